@@ -1,0 +1,59 @@
+// Wires the modules together and starts the app once the device is ready.
+import './styles/app.css';
+import { App } from './managers/App';
+import { Config } from './managers/Config';
+import { FacebookManager } from './managers/FacebookManager';
+import { HTTPManager } from './managers/HTTPManager';
+import { LanguageManager } from './managers/LanguageManager';
+import { NotificationManager } from './managers/NotificationManager';
+import { NowPlayingManager } from './managers/NowPlayingManager';
+import { PageManager } from './managers/PageManager';
+import { SidebarManager } from './managers/SidebarManager';
+import { TemplateManager } from './managers/TemplateManager';
+import { Utils } from './managers/Utils';
+import { YoutubeManager } from './managers/YoutubeManager';
+import { device } from './platform';
+import { bindActions, registerActionTarget } from './scripts/actions';
+import { PagesScripts } from './scripts/pages/registry';
+import { settings } from './settings';
+import './scripts/pages/splash';
+
+const targets: Record<string, object> = {
+  App,
+  Config,
+  FacebookManager,
+  HTTPManager,
+  LanguageManager,
+  NotificationManager,
+  NowPlayingManager,
+  PageManager,
+  SidebarManager,
+  TemplateManager,
+  Utils,
+  YoutubeManager,
+  PagesScripts,
+};
+for (const [name, target] of Object.entries(targets)) registerActionTarget(name, target);
+
+// Every control that templates put into the page gets its actions, wherever and whenever it lands.
+bindActions(document.body);
+new MutationObserver((changes) => {
+  for (const change of changes) {
+    for (const node of change.addedNodes) if (node instanceof Element) bindActions(node);
+  }
+}).observe(document.body, { childList: true, subtree: true });
+
+window.addEventListener('pagehide', () => App.onDestroy());
+
+let started = false;
+device.onReady(() => {
+  if (started) return;
+  started = true;
+  App.init();
+  if (settings.AD_SCRIPT_URL) {
+    const script = document.createElement('script');
+    script.src = settings.AD_SCRIPT_URL;
+    script.async = true;
+    document.body.append(script);
+  }
+});

@@ -1,0 +1,86 @@
+// Facebook sign-in: the login status shortly after start, login and logout, and the hand-over of the
+// access token to the server sign-in.
+import { type FacebookPlugin, type LoginStatus, noFacebook } from '../platform/facebook';
+import { FacebookEvents } from '../scripts/buses';
+import { hide, show } from '../scripts/view';
+import { settings } from '../settings';
+import { Config } from './Config';
+import { HTTPManager } from './HTTPManager';
+import { PageManager } from './PageManager';
+
+export const STATUS_CHECK_DELAY_MS = 1000;
+
+export const FacebookManager = {
+  FB: null as FacebookPlugin | null,
+  /** The plugin `init` takes; phone and SDK builds put theirs here before start-up. */
+  plugin: noFacebook as FacebookPlugin,
+  isConnected: false,
+  thumb_url: settings.FACEBOOK_PICTURE_URL,
+
+  init(): void {
+    FacebookManager.FB = FacebookManager.plugin;
+    setTimeout(() => {
+      FacebookManager.FB?.getLoginStatus(
+        (status) => FacebookManager.checkLoginStatus(status),
+        (error) => FacebookManager.checkLoginStatus(error as LoginStatus),
+      );
+    }, STATUS_CHECK_DELAY_MS);
+  },
+
+  checkLoginStatus(answer: LoginStatus | unknown): void {
+    FacebookEvents.fireEvent('onFacebookConnecting');
+    hide('#signin_button');
+    show('#signin_progress');
+    const status = answer && typeof answer === 'object' ? (answer as LoginStatus) : {};
+    const token = status.status === 'connected' ? status.authResponse?.accessToken : undefined;
+    if (typeof token === 'string' && token !== '') {
+      FacebookManager.AuthUser(token);
+      return;
+    }
+    hide('#menu_icon');
+    show('#signin_button');
+    hide('#signin_progress');
+    FacebookEvents.fireEvent('onFacebookNotConnected');
+  },
+
+  login(): void {
+    hide('#signin_button');
+    show('#signin_progress');
+    const plugin = FacebookManager.FB ?? FacebookManager.plugin;
+    plugin.login(
+      ['email'],
+      (status) => FacebookManager.checkLoginStatus(status),
+      (error) => FacebookManager.checkLoginStatus(error),
+    );
+  },
+
+  logout(): void {
+    (FacebookManager.FB ?? FacebookManager.plugin).logout();
+    hide('#menu_icon');
+    show('#signin_button');
+    hide('#signin_progress');
+    FacebookManager.isConnected = false;
+    Config.user = undefined;
+    Config.removeParam('user_data');
+    Config.removeParam('bkauth');
+    PageManager.parseHash();
+  },
+
+  AuthUser(accessToken: string): void {
+    void HTTPManager.LoginUser(accessToken);
+  },
+
+  /** Asks for the signed-in Facebook user's profile; only a profile with an e-mail reaches `receiver`. */
+  getMe(_accessToken: string, receiver: (firstName: string, lastName: string, email: string) => void): void {
+    (FacebookManager.FB ?? FacebookManager.plugin).api(
+      '/me',
+      [],
+      (profile) => {
+        const email = profile?.email;
+        if (typeof email !== 'string' || email === '') return;
+        receiver(String(profile.first_name ?? ''), String(profile.last_name ?? ''), email);
+      },
+      () => {},
+    );
+  },
+};

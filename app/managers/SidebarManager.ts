@@ -1,0 +1,90 @@
+// The side menu: 150 px at the right edge, sliding in and out over 300 ms, one slide after another.
+import type { UserData } from '../../common/records';
+import { device } from '../platform';
+import { env } from '../platform/env';
+import { $, animate, css, hide, show, width } from '../scripts/view';
+import { settings } from '../settings';
+import { App } from './App';
+import { Config } from './Config';
+import { FacebookManager } from './FacebookManager';
+import { PageManager } from './PageManager';
+
+const SLIDE_MS = 300;
+let slides: Promise<void> = Promise.resolve();
+
+function menuWidth(): number {
+  return width('#sidebar') || 150;
+}
+
+function storedUser(): UserData | undefined {
+  const user = Config.getJson<UserData>('user_data');
+  return user && typeof user === 'object' ? user : undefined;
+}
+
+export const SidebarManager = {
+  isOpen: false,
+
+  init(): void {
+    css('#sidebar', { left: env.windowWidth() });
+    show('#sidebar');
+    window.addEventListener('resize', () => SidebarManager.place());
+  },
+
+  /** Keeps the closed and open places at the window's right edge after a resize. */
+  place(): void {
+    const left = SidebarManager.isOpen ? env.windowWidth() - menuWidth() : env.windowWidth();
+    slides = slides.then(() => css('#sidebar', { left }));
+  },
+
+  toggle(event?: Event): void {
+    if (event) {
+      event.stopPropagation();
+      event.preventDefault();
+    }
+    SidebarManager.isOpen = !SidebarManager.isOpen;
+    const left = SidebarManager.isOpen ? env.windowWidth() - menuWidth() : env.windowWidth();
+    if (SidebarManager.isOpen) show('#menu_mask');
+    else hide('#menu_mask');
+    slides = slides.then(() => animate('#sidebar', { left }, SLIDE_MS));
+  },
+
+  updateUserData(): void {
+    const user = storedUser();
+    if (!user) return;
+    const picture = $('#sidebar_user_image') as HTMLImageElement | null;
+    if (picture) {
+      picture.src = FacebookManager.thumb_url
+        .replace('[FB_ID]', encodeURIComponent(String(user.fb_id ?? '')))
+        .replace('type=large', 'width=80&height=80');
+    }
+    const name = $('#sidebar_user_name');
+    if (name) name.textContent = `${user.first_name ?? ''} ${user.last_name ?? ''}`;
+  },
+
+  /** The user row and the "My ..." entries: open the stored user's screen on a tab. */
+  openUserTab(tabName: string): void {
+    const user = storedUser();
+    if (!user) return;
+    PageManager.changeLocation('user', { tabName, user_id: user.user_id });
+    SidebarManager.toggle();
+  },
+
+  openAbout(): void {
+    PageManager.changeLocation('about');
+    SidebarManager.toggle();
+  },
+
+  likeUs(): void {
+    device.openExternal(settings.SOCIAL_PAGE_URL);
+  },
+
+  signOut(): void {
+    FacebookManager.logout();
+    SidebarManager.toggle();
+  },
+
+  quit(): void {
+    SidebarManager.toggle();
+    App.quit();
+  },
+};

@@ -1,0 +1,39 @@
+// The device bridge: what the phone provides, behind one interface. The web implementation is in
+// web-device.ts; a phone build puts its plugins behind the same interface.
+
+export interface LocalNotice {
+  title: string;
+  text: string;
+}
+
+export interface ShareRequest {
+  message: string;
+  subject?: string;
+  image?: string;
+  link: string;
+}
+
+export interface DeviceBridge {
+  /** Calls `listener` once, when the device is ready. */
+  onReady(listener: () => void): void;
+  onBackButton(listener: () => void): () => void;
+  onPause(listener: () => void): () => void;
+  onResume(listener: () => void): () => void;
+  /**
+   * Shows a confirmation dialog with a message, a title and two buttons; `answer` receives the
+   * 1-based number of the button pressed, or 0 when the dialog is dismissed.
+   */
+  confirm(message: string, answer: (button: number) => void, title: string, buttons: [string, string]): void;
+  /** Ends the app. */
+  exitApp(): void;
+  /** Steps back one entry in the navigation history (the Android back-in-history operation). */
+  historyBack(): void;
+  /** Asks the store app to open `url`; `failed` runs when it cannot. */
+  openStoreApp(url: string, failed: () => void): void;
+  /** Opens an address outside the app: the system's browser or mail program. */
+  openExternal(url: string): void;
+  showLocalNotice(notice: LocalNotice): void;
+  clearLocalNotices(): void;
+  share(request: ShareRequest): void;
+  showKeyboard(): void;
+}

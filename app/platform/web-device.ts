@@ -1,0 +1,288 @@
+// The device bridge in a browser: the page's own events stand in for the phone's, and the dialogs,
+// the share sheet and the closed screen are built here with plain DOM (every text set as text).
+import '../styles/dialog.css';
+import type { DeviceBridge, LocalNotice, ShareRequest } from './device';
+
+type Handler = () => void;
+
+const backListeners: Handler[] = [];
+/** How to dismiss each open dialog or sheet, the top-most last: Escape dismisses that one. */
+const openModals: Handler[] = [];
+let keysWatched = false;
+let closed = false;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(className: string, label: string, onClick: Handler): HTMLButtonElement {
+  const node = element('button', className, label);
+  node.type = 'button';
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+function runSafely(what: string, call: Handler): void {
+  try {
+    call();
+  } catch (error) {
+    console.error(`${what} failed`, error);
+  }
+}
+
+// A hashchange cannot tell back from forward, so only the Escape key counts as the device's back button.
+function onKeyUp(event: KeyboardEvent): void {
+  if ((event.key !== 'Escape' && event.key !== 'Esc') || event.isComposing) return;
+  const dismiss = openModals.at(-1);
+  if (dismiss) {
+    dismiss();
+    return;
+  }
+  if (closed) return;
+  for (const listener of [...backListeners]) runSafely('back button listener', listener);
+}
+
+function watchKeys(): void {
+  if (keysWatched) return;
+  keysWatched = true;
+  document.addEventListener('keyup', onKeyUp);
+}
+
+/** Shows `root` above everything and focuses `focus`; the returned close puts the focus back. */
+function openModal(root: HTMLElement, focus: HTMLElement, dismiss: Handler): Handler {
+  watchKeys();
+  const focusedBefore = document.activeElement;
+  (document.body ?? document.documentElement).append(root);
+  openModals.push(dismiss);
+  focus.focus();
+  return () => {
+    root.remove();
+    const at = openModals.indexOf(dismiss);
+    if (at >= 0) openModals.splice(at, 1);
+    if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) focusedBefore.focus();
+  };
+}
+
+/**
+ * A tap on the mask itself dismisses. Only a press that starts on the mask counts: the click that
+ * follows the tap which opened the dialog lands on the new mask too.
+ */
+function dismissOnMaskTap(mask: HTMLElement, dismiss: Handler): void {
+  let pressedOnMask = false;
+  mask.addEventListener('pointerdown', (event) => {
+    pressedOnMask = event.target === mask;
+  });
+  mask.addEventListener('click', (event) => {
+    if (event.target === mask && pressedOnMask) dismiss();
+  });
+}
+
+interface DialogRequest {
+  message: string;
+  answer: (button: number) => void;
+  title: string;
+  buttons: [string, string];
+}
+
+const waitingDialogs: DialogRequest[] = [];
+let dialogOpen = false;
+
+function showNextDialog(): void {
+  const request = waitingDialogs.shift();
+  if (!request) return;
+  dialogOpen = true;
+  let answered = false;
+  const finish = (choice: number) => {
+    if (answered) return;
+    answered = true;
+    close();
+    dialogOpen = false;
+    // The next one opens first, so that a dialog asked for by this answer waits behind those already queued.
+    showNextDialog();
+    runSafely('dialog answer', () => request.answer(choice));
+  };
+
+  const mask = element('div', 'dialog-mask');
+  mask.id = 'device_dialog';
+  const box = element('div', 'dialog-box');
+  box.setAttribute('role', 'alertdialog');
+  box.setAttribute('aria-modal', 'true');
+  if (request.title) {
+    const title = element('h2', 'dialog-title', request.title);
+    title.id = 'device_dialog_title';
+    box.setAttribute('aria-labelledby', title.id);
+    box.append(title);
+  }
+  const message = element('p', 'dialog-message', request.message);
+  message.id = 'device_dialog_message';
+  box.setAttribute('aria-describedby', message.id);
+  const first = button('dialog-button', request.buttons[0], () => finish(1));
+  const second = button('dialog-button dialog-button-primary', request.buttons[1], () => finish(2));
+  const row = element('div', 'dialog-buttons');
+  row.append(first, second);
+  box.append(message, row);
+  mask.append(box);
+
+  dismissOnMaskTap(mask, () => finish(0));
+  // Enter answers on its key-up, and only after its key-down came here, so neither half of the key press
+  // that opened or answered the dialog reaches another control.
+  let enterDownOn: EventTarget | null = null;
+  mask.addEventListener('keydown', (event) => {
+    if (event.key === 'Tab') {
+      event.preventDefault();
+      (document.activeElement === second ? first : second).focus();
+    } else if (event.key === 'Enter' && (event.target === first || event.target === second)) {
+      event.preventDefault();
+      enterDownOn = event.target;
+    }
+  });
+  mask.addEventListener('keyup', (event) => {
+    if (event.key === 'Enter' && event.target === enterDownOn) finish(event.target === first ? 1 : 2);
+  });
+  const close = openModal(mask, second, () => finish(0));
+}
+
+let closeShareSheet: Handler | null = null;
+
+function showShareSheet(message: string, link: string): void {
+  closeShareSheet?.();
+  const mask = element('div', 'dialog-mask dialog-sheet-mask');
+  mask.id = 'share_sheet';
+  const sheet = element('div', 'dialog-box dialog-sheet');
+  sheet.setAttribute('role', 'dialog');
+  sheet.setAttribute('aria-modal', 'true');
+  const address = element('p', 'dialog-link', link);
+  const copy = button('dialog-button dialog-button-primary', 'Copy link', () => {
+    const copied = navigator.clipboard?.writeText(link) ?? Promise.reject(new Error('no clipboard'));
+    copied.then(
+      () => {
+        copy.textContent = 'Copied';
+      },
+      // Without the clipboard, select the address so that it can be copied by hand.
+      () => window.getSelection()?.selectAllChildren(address),
+    );
+  });
+  const dismiss = () => {
+    if (closeShareSheet === dismiss) closeShareSheet = null;
+    close();
+  };
+  const row = element('div', 'dialog-buttons');
+  row.append(copy, button('dialog-button', 'Close', dismiss));
+  sheet.append(element('p', 'dialog-message', message), address, row);
+  mask.append(sheet);
+  dismissOnMaskTap(mask, dismiss);
+  const close = openModal(mask, copy, dismiss);
+  closeShareSheet = dismiss;
+}
+
+function showClosedScreen(): void {
+  if (document.getElementById('app_closed')) return;
+  const screen = element('div', 'dialog-closed');
+  screen.id = 'app_closed';
+  screen.append(
+    element('p', 'dialog-closed-text', 'Orvane Music has been closed. Reload to start again.'),
+    button('dialog-button dialog-button-primary', 'Reload', () => window.location.reload()),
+  );
+  (document.body ?? document.documentElement).append(screen);
+}
+
+function onVisibility(state: DocumentVisibilityState, listener: Handler): Handler {
+  const handler = () => {
+    if (document.visibilityState === state) listener();
+  };
+  document.addEventListener('visibilitychange', handler);
+  return () => document.removeEventListener('visibilitychange', handler);
+}
+
+const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export const webDevice: DeviceBridge = {
+  onReady(listener) {
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', () => listener(), { once: true });
+    } else {
+      queueMicrotask(listener);
+    }
+  },
+
+  onBackButton(listener) {
+    watchKeys();
+    backListeners.push(listener);
+    return () => {
+      const at = backListeners.indexOf(listener);
+      if (at >= 0) backListeners.splice(at, 1);
+    };
+  },
+
+  onPause: (listener) => onVisibility('hidden', listener),
+  onResume: (listener) => onVisibility('visible', listener),
+
+  confirm(message, answer, title, buttons) {
+    waitingDialogs.push({ message, answer, title, buttons });
+    if (!dialogOpen) showNextDialog();
+  },
+
+  exitApp() {
+    // Browsers close only windows that a script opened; otherwise the page says it is done.
+    window.close();
+    if (window.closed) return;
+    closed = true;
+    showClosedScreen();
+  },
+
+  historyBack() {
+    window.history.back();
+  },
+
+  openStoreApp(_url, failed) {
+    queueMicrotask(() => runSafely('store app fallback', failed));
+  },
+
+  openExternal(url) {
+    let address: URL | null = null;
+    try {
+      address = new URL(url);
+    } catch {
+      address = null;
+    }
+    if (!address || !OUTSIDE_SCHEMES.has(address.protocol)) {
+      console.error(`openExternal refused an address that is not http(s) or mailto: ${url.slice(0, 80)}`);
+      return;
+    }
+    window.open(address.href, '_blank', 'noopener');
+  },
+
+  showLocalNotice({ title, text }: LocalNotice) {
+    if (!('mediaSession' in navigator) || typeof MediaMetadata !== 'function') return;
+    navigator.mediaSession.metadata = new MediaMetadata({ title, artist: text });
+  },
+
+  clearLocalNotices() {
+    if ('mediaSession' in navigator) navigator.mediaSession.metadata = null;
+  },
+
+  share({ message, link }: ShareRequest) {
+    const data = { text: message, url: link };
+    if (
+      typeof navigator.share === 'function' &&
+      (typeof navigator.canShare !== 'function' || navigator.canShare(data))
+    ) {
+      // A share the user cancels rejects; there is nothing to do about it.
+      navigator.share(data).catch(() => {});
+      return;
+    }
+    showShareSheet(message, link);
+  },
+
+  showKeyboard() {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLInputElement || focused instanceof HTMLTextAreaElement) focused.focus();
+  },
+};

@@ -1,0 +1,209 @@
+// The action runner: templates name an operation and its literal arguments in an attribute, e.g.
+// `PagesScripts.album.playTrack(12, 'text')`. A small parser of our own reads them (the page's
+// Content-Security-Policy forbids eval), so a filled-in text can never change which operation runs.
+
+export type ActionArg = string | number | boolean | null | Element;
+export interface ParsedAction {
+  path: string[];
+  args: ActionArg[];
+}
+
+type Literal = string | number | boolean | null | { element: true };
+
+const IDENTIFIER = /[A-Za-z_$][A-Za-z0-9_$]*/y;
+const NUMBER = /-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+const SPACE = /\s*/y;
+const ESCAPES: Record<string, string> = { n: '\n', t: '\t' };
+/** Names that would lead out of a module into the language's own machinery. */
+const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
+
+class Reader {
+  at = 0;
+  constructor(readonly text: string) {}
+
+  skipSpace(): void {
+    this.match(SPACE);
+  }
+
+  match(pattern: RegExp): string | null {
+    pattern.lastIndex = this.at;
+    const found = pattern.exec(this.text);
+    if (!found) return null;
+    this.at += found[0].length;
+    return found[0];
+  }
+
+  eat(char: string): boolean {
+    if (this.text[this.at] !== char) return false;
+    this.at += 1;
+    return true;
+  }
+
+  /** A quoted text with backslash escapes; null when it is not closed. */
+  quoted(): string | null {
+    const quote = this.text[this.at];
+    this.at += 1;
+    let value = '';
+    while (this.at < this.text.length) {
+      const char = this.text[this.at]!;
+      this.at += 1;
+      if (char === quote) return value;
+      if (char !== '\\') {
+        value += char;
+        continue;
+      }
+      if (this.at >= this.text.length) return null;
+      const escaped = this.text[this.at]!;
+      this.at += 1;
+      value += ESCAPES[escaped] ?? escaped;
+    }
+    return null;
+  }
+
+  /** One literal argument, or undefined when none can be read here. */
+  literal(): Literal | undefined {
+    const char = this.text[this.at];
+    if (char === "'" || char === '"') return this.quoted() ?? undefined;
+    const number = this.match(NUMBER);
+    // A literal too large for a number would read as Infinity, which is no literal.
+    if (number !== null) return Number.isFinite(Number(number)) ? Number(number) : undefined;
+    switch (this.match(IDENTIFIER)) {
+      case 'true':
+        return true;
+      case 'false':
+        return false;
+      case 'null':
+        return null;
+      case 'this':
+        return { element: true };
+      default:
+        return undefined;
+    }
+  }
+}
+
+export function parseAction(text: string): { path: string[]; args: Literal[] } | null {
+  const reader = new Reader(String(text));
+  reader.skipSpace();
+  const path: string[] = [];
+  do {
+    const part = reader.match(IDENTIFIER);
+    if (part === null) return null;
+    path.push(part);
+  } while (reader.eat('.'));
+  if (path.length < 2) return null;
+  reader.skipSpace();
+  if (!reader.eat('(')) return null;
+  const args: Literal[] = [];
+  reader.skipSpace();
+  if (!reader.eat(')')) {
+    for (;;) {
+      reader.skipSpace();
+      const arg = reader.literal();
+      if (arg === undefined) return null;
+      args.push(arg);
+      reader.skipSpace();
+      if (reader.eat(')')) break;
+      if (!reader.eat(',')) return null;
+    }
+  }
+  reader.skipSpace();
+  reader.eat(';');
+  reader.skipSpace();
+  return reader.at === reader.text.length ? { path, args } : null;
+}
+
+const targets = new Map<string, object>();
+
+export function registerActionTarget(name: string, target: object): void {
+  targets.set(name, target);
+}
+
+type Operation = (this: object, ...args: ActionArg[]) => unknown;
+
+/** Walks the path through own properties only; a reason text when it cannot be followed. */
+function resolve(path: string[]): { holder: object; operation: Operation } | string {
+  let holder: unknown = targets.get(path[0]!);
+  if (holder === undefined) return `unknown target ${path[0]}`;
+  for (let i = 1; i < path.length; i++) {
+    const name = path[i]!;
+    if ((typeof holder !== 'object' && typeof holder !== 'function') || holder === null) {
+      return `${path.slice(0, i).join('.')} is not an object`;
+    }
+    if (FORBIDDEN.has(name) || !Object.hasOwn(holder, name))
+      return `no operation ${path.slice(0, i + 1).join('.')}`;
+    const value: unknown = (holder as Record<string, unknown>)[name];
+    if (i === path.length - 1) {
+      if (typeof value !== 'function') return `${path.join('.')} is not an operation`;
+      return { holder, operation: value as Operation };
+    }
+    holder = value;
+  }
+  return 'no operation';
+}
+
+export function runAction(text: string, element?: Element): boolean {
+  const parsed = parseAction(text);
+  if (!parsed) {
+    console.error(`action not understood: ${text}`);
+    return false;
+  }
+  const found = resolve(parsed.path);
+  if (typeof found === 'string') {
+    console.error(`action refused: ${text} (${found})`);
+    return false;
+  }
+  const args: ActionArg[] = [];
+  for (const arg of parsed.args) {
+    if (typeof arg !== 'object' || arg === null) args.push(arg);
+    else if (element) args.push(element);
+    else {
+      console.error(`action refused: ${text} (no element for this)`);
+      return false;
+    }
+  }
+  try {
+    const result = found.operation.apply(found.holder, args);
+    if (result instanceof Promise) result.catch((error) => console.error(`action failed: ${text}`, error));
+  } catch (error) {
+    console.error(`action failed: ${text}`, error);
+  }
+  return true;
+}
+
+const ATTRIBUTES = { click: 'click', press: 'pointerdown', release: 'pointerup' } as const;
+type ActionAttribute = keyof typeof ATTRIBUTES;
+const bound = new WeakMap<Element, Set<ActionAttribute | 'link'>>();
+const SELECTOR = Object.keys(ATTRIBUTES)
+  .map((name) => `[${name}]`)
+  .join(',');
+
+function bindElement(element: Element): void {
+  const done = bound.get(element) ?? new Set();
+  bound.set(element, done);
+  const isLink = element.localName === 'a';
+  if (isLink && !done.has('link')) {
+    done.add('link');
+    // Not passive: preventDefault keeps the browser from following the link's address.
+    element.addEventListener('click', (event) => event.preventDefault());
+  }
+  for (const name of Object.keys(ATTRIBUTES) as ActionAttribute[]) {
+    if (done.has(name) || !element.hasAttribute(name)) continue;
+    done.add(name);
+    element.addEventListener(
+      ATTRIBUTES[name],
+      () => {
+        // Read when the event comes, so that a template may change the action after binding.
+        const action = element.getAttribute(name);
+        if (action !== null) runAction(action, element);
+      },
+      { passive: true },
+    );
+  }
+}
+
+export function bindActions(root: ParentNode & Node): void {
+  if (root.nodeType === Node.ELEMENT_NODE && (root as Element).matches(SELECTOR))
+    bindElement(root as Element);
+  for (const element of Array.from(root.querySelectorAll(SELECTOR))) bindElement(element);
+}

@@ -1,0 +1,152 @@
+// The small view helper: finding, showing and measuring elements, and animating them.
+// Hidden means the class "hidden"; shown means without it.
+
+export function $(selector: string, root: ParentNode = document): HTMLElement | null {
+  return root.querySelector<HTMLElement>(selector);
+}
+
+export function $$(selector: string, root: ParentNode = document): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(selector));
+}
+
+type Target = Element | string | null | undefined;
+
+function resolve(target: Target): HTMLElement | null {
+  if (typeof target === 'string') return $(target);
+  return (target as HTMLElement | null | undefined) ?? null;
+}
+
+export function show(target: Target): void {
+  resolve(target)?.classList.remove('hidden');
+}
+
+export function hide(target: Target): void {
+  resolve(target)?.classList.add('hidden');
+}
+
+export function toggleShown(target: Target, shown: boolean): void {
+  if (shown) show(target);
+  else hide(target);
+}
+
+export function isShown(target: Target): boolean {
+  const el = resolve(target);
+  return !!el && !el.classList.contains('hidden');
+}
+
+export function setText(target: Target, text: string): void {
+  const el = resolve(target);
+  if (el) el.textContent = text;
+}
+
+/** Markup from our own templates only; values inside them were escaped when the fields were filled. */
+export function setHtml(target: Target, html: string): void {
+  const el = resolve(target);
+  if (el) el.innerHTML = html;
+}
+
+export function appendHtml(target: Target, html: string): void {
+  const el = resolve(target);
+  if (el) el.insertAdjacentHTML('beforeend', html);
+}
+
+export function css(target: Target, styles: Partial<Record<string, string | number>>): void {
+  const el = resolve(target);
+  if (!el) return;
+  for (const [name, value] of Object.entries(styles)) {
+    if (value === undefined) continue;
+    el.style.setProperty(name, typeof value === 'number' ? `${value}px` : value);
+  }
+}
+
+export function width(target: Target): number {
+  const el = resolve(target);
+  return el ? el.getBoundingClientRect().width : 0;
+}
+
+export function height(target: Target): number {
+  const el = resolve(target);
+  return el ? el.getBoundingClientRect().height : 0;
+}
+
+export function offset(target: Target): { top: number; left: number } {
+  const el = resolve(target);
+  if (!el) return { top: 0, left: 0 };
+  const box = el.getBoundingClientRect();
+  return { top: box.top + window.scrollY, left: box.left + window.scrollX };
+}
+
+/**
+ * Animates CSS properties to the given values over `duration` ms and leaves them set.
+ * Where the Web Animations API is missing the values are set at once.
+ */
+export function animate(
+  target: Target,
+  to: Record<string, string | number>,
+  duration: number,
+): Promise<void> {
+  const el = resolve(target);
+  if (!el) return Promise.resolve();
+  const finalStyles: Record<string, string> = {};
+  for (const [name, value] of Object.entries(to)) {
+    finalStyles[name] = typeof value === 'number' && name !== 'opacity' ? `${value}px` : String(value);
+  }
+  const apply = () => {
+    for (const [name, value] of Object.entries(finalStyles)) el.style.setProperty(name, value);
+  };
+  if (typeof el.animate !== 'function' || duration <= 0) {
+    apply();
+    return Promise.resolve();
+  }
+  const from: Record<string, string> = {};
+  const computed = getComputedStyle(el);
+  for (const name of Object.keys(finalStyles)) from[camel(name)] = computed.getPropertyValue(name);
+  const end: Record<string, string> = {};
+  for (const [name, value] of Object.entries(finalStyles)) end[camel(name)] = value;
+  return new Promise((done) => {
+    const animation = el.animate([from, end], { duration, easing: 'ease-out' });
+    const finish = () => {
+      apply();
+      done();
+    };
+    animation.onfinish = finish;
+    animation.oncancel = finish;
+  });
+}
+
+function camel(name: string): string {
+  return name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
+}
+
+/** Binds a DOM listener and returns how to unbind it. */
+export function on<K extends keyof HTMLElementEventMap>(
+  target: EventTarget | null | undefined,
+  type: K | string,
+  listener: (event: HTMLElementEventMap[K]) => void,
+  options?: AddEventListenerOptions,
+): () => void {
+  if (!target) return () => {};
+  const handler = listener as EventListener;
+  target.addEventListener(type, handler, options);
+  return () => target.removeEventListener(type, handler, options);
+}
+
+/** A page-level message box; used where the app itself must tell the user something went wrong. */
+export function messageBox(text: string): void {
+  let box = document.getElementById('message_box');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'message_box';
+    box.className = 'message-box';
+    box.setAttribute('role', 'alert');
+    const message = document.createElement('p');
+    const ok = document.createElement('button');
+    ok.type = 'button';
+    ok.textContent = 'OK';
+    ok.addEventListener('click', () => box?.remove());
+    box.append(message, ok);
+    document.body.append(box);
+  }
+  const message = box.querySelector('p');
+  if (message) message.textContent = text;
+}

@@ -1,0 +1,43 @@
+// Build settings: fixed when the app is built (Vite replaces import.meta.env.* at build time).
+// Every address defaults to a path on the origin that serves the app.
+
+const env = import.meta.env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = (env as Record<string, unknown>)[`VITE_${name}`];
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+export const settings = {
+  DEBUG: setting('DEBUG', 'false') === 'true',
+  DEBUG_ACCESS_TOKEN: setting('DEBUG_ACCESS_TOKEN', ''),
+  API_URL: setting('API_URL', '/brisko_db/server.php'),
+  GEOIP_URL: setting('GEOIP_URL', '/get_user_country.php'),
+  LANGUAGES_URL: setting('LANGUAGES_URL', 'languages/'),
+  YOUTUBE_GDATA_URL: setting('YOUTUBE_GDATA_URL', '/youtube/v3/videos'),
+  YOUTUBE_API_KEY: setting('YOUTUBE_API_KEY', ''),
+  PLAYER_PAGE_URL: setting('PLAYER_PAGE_URL', '/mobile/mobile_play.html'),
+  AD_SCRIPT_URL: setting('AD_SCRIPT_URL', ''),
+  IMAGE_SERVICE_URL: setting('IMAGE_SERVICE_URL', '/image.jpg'),
+  NO_PICTURE_URL: setting('NO_PICTURE_URL', '/static/UNKNOWN/images/artist_nopic.png'),
+  WEBSITE_URL: setting('WEBSITE_URL', '/'),
+  SHARE_URL: setting('SHARE_URL', '/share'),
+  SOCIAL_PAGE_URL: setting('SOCIAL_PAGE_URL', 'https://m.facebook.com/orvanemusic'),
+  FACEBOOK_PICTURE_URL: setting(
+    'FACEBOOK_PICTURE_URL',
+    'https://graph.facebook.com/[FB_ID]/picture?type=large',
+  ),
+  FACEBOOK_APP_ID: setting('FACEBOOK_APP_ID', ''),
+  ANDROID_STORE_APP_URL: setting('ANDROID_STORE_APP_URL', 'market://details?id=com.orvane.music'),
+  ANDROID_STORE_WEB_URL: setting(
+    'ANDROID_STORE_WEB_URL',
+    'https://play.google.com/store/apps/details?id=com.orvane.music',
+  ),
+  IOS_STORE_URL: setting('IOS_STORE_URL', 'https://apps.apple.com/app/orvane-music/id000000000'),
+  TERMS_URL: setting('TERMS_URL', '#terms'),
+  PRIVACY_URL: setting('PRIVACY_URL', '#privacy'),
+  COPYRIGHT_URL: setting('COPYRIGHT_URL', '#copyright'),
+  CONTACT_EMAIL: setting('CONTACT_EMAIL', 'support@orvane.example'),
+};
+
+export type Settings = typeof settings;

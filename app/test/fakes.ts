@@ -1,0 +1,77 @@
+// Fakes for the host: a storage that can be made to refuse writes, a fetch that answers from a table,
+// and a location with a history.
+import { vi } from 'vitest';
+import { env, type KeyValueStorage, type LocationAccess } from '../platform/env';
+
+export class FakeStorage implements KeyValueStorage {
+  items = new Map<string, string>();
+  full = false;
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+export class FakeLocation implements LocationAccess {
+  history: string[] = [''];
+  at = 0;
+  private listeners = new Set<() => void>();
+  getHash(): string {
+    return this.history[this.at]!;
+  }
+  setHash(hash: string): void {
+    if (hash === this.getHash()) return;
+    this.history = [...this.history.slice(0, this.at + 1), hash];
+    this.at += 1;
+    this.emit();
+  }
+  back(): void {
+    if (this.at === 0) return;
+    this.at -= 1;
+    this.emit();
+  }
+  onHashChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  private emit(): void {
+    // Like the browser: the change is handled after the action that made it.
+    queueMicrotask(() => {
+      for (const listener of this.listeners) listener();
+    });
+  }
+}
+
+export type Answer = { status?: number; body: unknown } | Error;
+
+/** A fetch that records every address and answers through `answer`. */
+export function fakeFetch(answer: (url: string) => Answer | Promise<Answer>) {
+  const calls: string[] = [];
+  const fn = vi.fn(async (url: string) => {
+    calls.push(url);
+    const result = await answer(url);
+    if (result instanceof Error) throw result;
+    const text = typeof result.body === 'string' ? result.body : JSON.stringify(result.body);
+    return new Response(text, { status: result.status ?? 200 });
+  });
+  env.fetch = fn as unknown as typeof env.fetch;
+  return { fn, calls };
+}
+
+export function installFakes() {
+  const storage = new FakeStorage();
+  const location = new FakeLocation();
+  env.storage = () => storage;
+  env.location = location;
+  return { storage, location };
+}
+
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await new Promise<void>((done) => queueMicrotask(done));
+}
