@@ -20,8 +20,8 @@ export const settings = {
   AD_SCRIPT_URL: setting('AD_SCRIPT_URL', ''),
   IMAGE_SERVICE_URL: setting('IMAGE_SERVICE_URL', '/image.jpg'),
   NO_PICTURE_URL: setting('NO_PICTURE_URL', '/static/UNKNOWN/images/artist_nopic.png'),
-  WEBSITE_URL: setting('WEBSITE_URL', '/'),
-  SHARE_URL: setting('SHARE_URL', '/share'),
+  /** The maker's website, where shared links lead; empty means the origin that serves the app. */
+  WEBSITE_URL: setting('WEBSITE_URL', ''),
   SOCIAL_PAGE_URL: setting('SOCIAL_PAGE_URL', 'https://m.facebook.com/orvanemusic'),
   FACEBOOK_PICTURE_URL: setting(
     'FACEBOOK_PICTURE_URL',

@@ -1,6 +1,8 @@
 // Facebook sign-in: the login status shortly after start, login and logout, and the hand-over of the
 // access token to the server sign-in.
-import { type FacebookPlugin, type LoginStatus, noFacebook } from '../platform/facebook';
+import { devFacebook } from '../platform/dev-facebook';
+import type { FacebookPlugin, LoginStatus } from '../platform/facebook';
+import { loadFacebookSdk, sdkFacebook } from '../platform/sdk-facebook';
 import { FacebookEvents } from '../scripts/buses';
 import { hide, show } from '../scripts/view';
 import { settings } from '../settings';
@@ -10,10 +12,20 @@ import { PageManager } from './PageManager';
 
 export const STATUS_CHECK_DELAY_MS = 1000;
 
+function memo<T>(make: () => T): () => T {
+  let value: T | undefined;
+  return () => {
+    value ??= make();
+    return value;
+  };
+}
+
 export const FacebookManager = {
   FB: null as FacebookPlugin | null,
-  /** The plugin `init` takes; phone and SDK builds put theirs here before start-up. */
-  plugin: noFacebook as FacebookPlugin,
+  /** The plugin `init` takes: the Facebook SDK when the build names a Facebook app, else development sign-in. */
+  plugin: (settings.FACEBOOK_APP_ID
+    ? sdkFacebook(memo(() => loadFacebookSdk(settings.FACEBOOK_APP_ID)))
+    : devFacebook) as FacebookPlugin,
   isConnected: false,
   thumb_url: settings.FACEBOOK_PICTURE_URL,
 

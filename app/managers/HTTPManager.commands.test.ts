@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { env } from '../platform/env';
-import { HTTPEvents, type HTTPEventName } from '../scripts/buses';
+import { type HTTPEventName, HTTPEvents } from '../scripts/buses';
 import { type FakeStorage, fakeFetch, installFakes } from '../test/fakes';
 import { Config } from './Config';
 import { FacebookManager } from './FacebookManager';
@@ -32,12 +32,20 @@ function listen(event: HTTPEventName) {
 
 describe('browse commands', () => {
   it.each([
-    ['LoadEveryoneFeed', [{ last_row: 40, last_slice: 'b' }], 'cmd=stream_get_guest_feed&last_row=40&slice=b&_'],
+    [
+      'LoadEveryoneFeed',
+      [{ last_row: 40, last_slice: 'b' }],
+      'cmd=stream_get_guest_feed&last_row=40&slice=b&_',
+    ],
     ['LoadTrendingFeed', [], 'cmd=stream_get_popular_feed&last_row=&slice=&_'],
     ['LoadSuggestedFeed', [], 'cmd=stream_get_suggested_feed&last_row=&slice=&_'],
     ['LoadPeopleIFollowFeed', [], 'cmd=stream_get_feed&last_row=&slice=&_'],
     ['LoadUserPlaylists', [7], 'cmd=playlist_get_for_user&user_id=7&_'],
-    ['LoadUserLibrary', ['7', { last_row: 24, last_slice: 1 }], 'cmd=library_get&user_id=7&last_row=24&slice=1&_'],
+    [
+      'LoadUserLibrary',
+      ['7', { last_row: 24, last_slice: 1 }],
+      'cmd=library_get&user_id=7&last_row=24&slice=1&_',
+    ],
     ['LoadUserPlays', [7], 'cmd=stream_get_activity&user_id=7&last_row=&slice=&_'],
     ['LoadUserFollowing', [7], 'cmd=user_get_following&user_id=7&_'],
     ['LoadUserFollowers', [7], 'cmd=user_get_followers&user_id=7&_'],
@@ -77,7 +85,11 @@ describe('browse commands', () => {
 
   it.each([
     ['"200" without data', { status: '200' }, [{ success: false }]],
-    ['" 200" with results', { status: ' 200', data: { results: { a: 1 } } }, [{ success: true, type: 'albums', results: { a: 1 } }]],
+    [
+      '" 200" with results',
+      { status: ' 200', data: { results: { a: 1 } } },
+      [{ success: true, type: 'albums', results: { a: 1 } }],
+    ],
   ])('search more results: %s', async (_name, body, expected) => {
     fakeFetch(() => ({ body }));
     const { heard, stop } = listen('onMoreResults');
@@ -88,7 +100,10 @@ describe('browse commands', () => {
 });
 
 describe('a playlist with its owner', () => {
-  const playlist = (owner_id: number | string) => ({ status: 200, data: { owner_id, playlist: { playlist_id: 5 } } });
+  const playlist = (owner_id: number | string) => ({
+    status: 200,
+    data: { owner_id, playlist: { playlist_id: 5 } },
+  });
   const owner = { status: 200, data: { user_id: 8, first_name: 'O', last_name: 'W', playlists: [] } };
 
   it.each([
@@ -97,7 +112,9 @@ describe('a playlist with its owner', () => {
     ['while nobody is signed in', undefined, 8, 2],
   ])('costs the right requests: %s', async (_name, user, ownerId, requests) => {
     if (user) storage.items.set('user_data', JSON.stringify({ ...user, first_name: 'Me', last_name: 'Too' }));
-    const { calls } = fakeFetch((url) => (url.includes('cmd=playlist_get&') ? { body: playlist(ownerId) } : { body: owner }));
+    const { calls } = fakeFetch((url) =>
+      url.includes('cmd=playlist_get&') ? { body: playlist(ownerId) } : { body: owner },
+    );
     const { heard, stop } = listen('onPlaylistLoaded');
     await HTTPManager.LoadPlaylist(5);
     stop();
@@ -124,14 +141,21 @@ describe('a playlist with its owner', () => {
 
 describe('sign-in', () => {
   const reply = (had_or_has_email: unknown, headers: Record<string, string> = { bkauth: 'tok' }) =>
-    new Response(JSON.stringify({ status: 200, data: { user_id: 1, first_name: 'A', last_name: 'B', fb_id: '9', had_or_has_email } }), {
-      headers,
-    });
+    new Response(
+      JSON.stringify({
+        status: 200,
+        data: { user_id: 1, first_name: 'A', last_name: 'B', fb_id: '9', had_or_has_email },
+      }),
+      {
+        headers,
+      },
+    );
 
   it('stores the user, then the token, then announces, and listeners find the record stored', async () => {
     env.fetch = vi.fn(async () => reply(true)) as unknown as typeof env.fetch;
     const seen: unknown[] = [];
-    const listener = () => seen.push([Config.user?.user_id, Config.getText('bkauth'), Config.getJson('user_data')]);
+    const listener = () =>
+      seen.push([Config.user?.user_id, Config.getText('bkauth'), Config.getJson('user_data')]);
     HTTPEvents.addEventListener('onFacebookLogin', listener);
     await HTTPManager.LoginUser('fb-token');
     HTTPEvents.removeEventListener('onFacebookLogin', listener);
@@ -178,18 +202,40 @@ describe('sign-in', () => {
     api.mock.calls[0]![2]({ first_name: 'Ann', last_name: 'Lee' });
     api.mock.calls[0]![2]({ first_name: 'Ann', last_name: 'Lee', email: 'ann@example.org' });
     await vi.waitFor(() => expect(calls).toHaveLength(1));
-    expect(query(calls[0]!)).toBe('cmd=user_set_profile&first_name=Ann&last_name=Lee&email=ann%40example.org&_');
+    expect(query(calls[0]!)).toBe(
+      'cmd=user_set_profile&first_name=Ann&last_name=Lee&email=ann%40example.org&_',
+    );
     FacebookManager.FB = null;
   });
 });
 
 describe('play reports', () => {
-  const track = { track_id: 3, youtube_ids: ['aaaaaaaaaaa', 'bbbbbbbbbbb'], origin: 'playlist' as const, playlist_id: 6 };
+  const track = {
+    track_id: 3,
+    youtube_ids: ['aaaaaaaaaaa', 'bbbbbbbbbbb'],
+    origin: 'playlist' as const,
+    playlist_id: 6,
+  };
 
   it.each([
-    ['a playlist track before its batch has an activity', track, 0, 'source_id=2&track_id=3&youtube_id=aaaaaaaaaaa&_&origin=playlist&playlist_id=6'],
-    ['the same once it has one', { ...track, activity_id: 55 }, 1, 'source_id=2&track_id=3&youtube_id=bbbbbbbbbbb&_&activity_id=55&playlist_id=6'],
-    ['a track with no origin', { track_id: 3, youtube_ids: ['c'] }, 0, 'source_id=2&track_id=3&youtube_id=c&_&origin='],
+    [
+      'a playlist track before its batch has an activity',
+      track,
+      0,
+      'source_id=2&track_id=3&youtube_id=aaaaaaaaaaa&_&origin=playlist&playlist_id=6',
+    ],
+    [
+      'the same once it has one',
+      { ...track, activity_id: 55 },
+      1,
+      'source_id=2&track_id=3&youtube_id=bbbbbbbbbbb&_&activity_id=55&playlist_id=6',
+    ],
+    [
+      'a track with no origin',
+      { track_id: 3, youtube_ids: ['c'] },
+      0,
+      'source_id=2&track_id=3&youtube_id=c&_&origin=',
+    ],
   ])('%s', async (_name, record, position, expected) => {
     const { calls } = fakeFetch(() => ({ body: { status: 200, data: { activity_id: 1 } } }));
     await HTTPManager.MarkSongAsPlayed(record, position);
@@ -197,7 +243,10 @@ describe('play reports', () => {
   });
 
   it.each([
-    [{ status: 200, data: { activity_id: 9 } }, { success: true, data: { activity_id: 9 } }],
+    [
+      { status: 200, data: { activity_id: 9 } },
+      { success: true, data: { activity_id: 9 } },
+    ],
     [{ status: 200, data: {} }, { success: false }],
     [{ status: 200 }, { success: false }],
   ])('judges %j', async (body, payload) => {

@@ -56,10 +56,21 @@ describe('playlist covers', () => {
 });
 
 describe('feed items', () => {
-  const base = { feed_item_id: 5, tracks: [{ track_id: 1, track_name: 't', album_id: 3, album_cover: 'c3' }] };
+  const base = {
+    feed_item_id: 5,
+    tracks: [{ track_id: 1, track_name: 't', album_id: 3, album_cover: 'c3' }],
+  };
   it.each([
-    ['album', { album_cover: 'a|b', album_name: 'Blue', artist_name: 'Ann' }, ['/image.jpg?c=a&f=3', 'Blue', 'Ann']],
-    ['track', { album_cover: 'a', album_name: 'Blue', artist_name: 'Ann' }, ['/image.jpg?c=a&f=3', 'Blue', 'Ann']],
+    [
+      'album',
+      { album_cover: 'a|b', album_name: 'Blue', artist_name: 'Ann' },
+      ['/image.jpg?c=a&f=3', 'Blue', 'Ann'],
+    ],
+    [
+      'track',
+      { album_cover: 'a', album_name: 'Blue', artist_name: 'Ann' },
+      ['/image.jpg?c=a&f=3', 'Blue', 'Ann'],
+    ],
     ['best_of', { artist_image: 'p', artist_name: 'Ann' }, ['/image.jpg?c=p&f=3', 'Best of Ann', 'Ann']],
     [
       'playlist',
@@ -134,9 +145,21 @@ describe('track normalisers', () => {
 
   it('keeps best-of entries in reply order, one record each, without numbers', () => {
     const entry = (album_id: number, track_id: number) => ({
-      album: [{ album_id, name: `al${album_id}`, cover: 'c', track: [{ number: 3, track_id, name: `t${track_id}`, play_count: 2 }] }],
+      album: [
+        {
+          album_id,
+          name: `al${album_id}`,
+          cover: 'c',
+          track: [{ number: 3, track_id, name: `t${track_id}`, play_count: 2 }],
+        },
+      ],
     });
-    const data: BestOfData = { artist_id: 4, name: 'Ann', image: 'i', best_of: [entry(1, 5), entry(2, 3), entry(1, 9), entry(3, 1), entry(2, 2)] };
+    const data: BestOfData = {
+      artist_id: 4,
+      name: 'Ann',
+      image: 'i',
+      best_of: [entry(1, 5), entry(2, 3), entry(1, 9), entry(3, 1), entry(2, 2)],
+    };
     const tracks = Utils.normalizeBestOfTracks(data);
     expect(tracks.map((t) => t.track_id)).toEqual([5, 3, 9, 1, 2]);
     expect(tracks.every((t) => t.track_number === undefined && t.artist_id === 4)).toBe(true);
@@ -147,7 +170,9 @@ describe('track normalisers', () => {
     const playlist = {
       playlist_id: 1,
       playlist_name: 'p',
-      tracks: [{ track_id: 1, track_name: 't', artist_name: 'a', artist_id: 2, album_id: 3, album_cover: 'x|y' }],
+      tracks: [
+        { track_id: 1, track_name: 't', artist_name: 'a', artist_id: 2, album_id: 3, album_cover: 'x|y' },
+      ],
     } as PlaylistEntry;
     const tracks = Utils.normalizePlaylistTracks(playlist);
     expect(tracks).toBe(playlist.tracks);

@@ -1,5 +1,5 @@
 // Small shared operations: identifiers, JSON, template fields, platform and size tests, time texts.
-import { env } from '../platform/env';
+
 import type {
   AlbumData,
   BestOfData,
@@ -8,6 +8,7 @@ import type {
   PlaylistEntry,
   TrackRecord,
 } from '../../common/records';
+import { env } from '../platform/env';
 import { settings } from '../settings';
 import { FacebookManager } from './FacebookManager';
 import { PageManager } from './PageManager';
@@ -203,20 +204,24 @@ export const Utils = {
     const album = listOf<AlbumData['album'][number]>(data?.album)[0];
     if (!album) return [];
     const cover = Utils.getRoviPicture(album.cover, Utils.listFormat());
-    const tracks: TrackRecord[] = listOf<NonNullable<typeof album.track>[number]>(album.track).map((track) => ({
-      track_number: track.number,
-      track_id: track.track_id,
-      track_name: track.name,
-      artist_name: data.name,
-      artist_id: data.artist_id,
-      album_id: album.album_id,
-      album_name: album.name,
-      album_cover: cover,
-      track_playcount: track.play_count,
-    }));
+    const tracks: TrackRecord[] = listOf<NonNullable<typeof album.track>[number]>(album.track).map(
+      (track) => ({
+        track_number: track.number,
+        track_id: track.track_id,
+        track_name: track.name,
+        artist_name: data.name,
+        artist_id: data.artist_id,
+        album_id: album.album_id,
+        album_name: album.name,
+        album_cover: cover,
+        track_playcount: track.play_count,
+      }),
+    );
     const order = (t: TrackRecord) => {
       const n = Number(t.track_number);
-      return t.track_number === undefined || t.track_number === null || Number.isNaN(n) ? Number.POSITIVE_INFINITY : n;
+      return t.track_number === undefined || t.track_number === null || Number.isNaN(n)
+        ? Number.POSITIVE_INFINITY
+        : n;
     };
     return tracks.sort((a, b) => order(a) - order(b) || 0);
   },

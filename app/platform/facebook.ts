@@ -17,12 +17,3 @@ export interface FacebookPlugin {
     failed?: (error: unknown) => void,
   ): void;
 }
-
-/** Where no sign-in is configured: every status is "unknown" and every login fails. */
-export const noFacebook: FacebookPlugin = {
-  getLoginStatus: (answer) => setTimeout(() => answer({ status: 'unknown' }), 0),
-  login: (_permissions, _answer, failed) =>
-    setTimeout(() => failed(new Error('sign-in is not available')), 0),
-  logout: (done) => done?.(),
-  api: (_path, _permissions, _answer, failed) => failed?.(new Error('sign-in is not available')),
-};

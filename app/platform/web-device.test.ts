@@ -174,11 +174,11 @@ describe('openExternal', () => {
 describe('share', () => {
   const request = { message: 'Listen to <i>this</i>', link: 'https://example.com/t/1' };
 
-  it('hands the message and link to the browser when it can share', () => {
+  it('hands the message, which ends with the link, and the subject to the browser when it can share', () => {
     const share = vi.fn().mockRejectedValue(new Error('cancelled'));
     vi.stubGlobal('navigator', { ...navigator, share });
-    webDevice.share(request);
-    expect(share).toHaveBeenCalledWith({ text: request.message, url: request.link });
+    webDevice.share({ ...request, subject: 'Ann - Song' });
+    expect(share).toHaveBeenCalledWith({ title: 'Ann - Song', text: request.message });
     expect(document.getElementById('share_sheet')).toBeNull();
   });
 

@@ -268,8 +268,9 @@ export const webDevice: DeviceBridge = {
     if ('mediaSession' in navigator) navigator.mediaSession.metadata = null;
   },
 
-  share({ message, link }: ShareRequest) {
-    const data = { text: message, url: link };
+  share({ message, subject, link }: ShareRequest) {
+    // The message already ends with the link, as the share sheets of phones expect.
+    const data: ShareData = subject ? { title: subject, text: message } : { text: message };
     if (
       typeof navigator.share === 'function' &&
       (typeof navigator.canShare !== 'function' || navigator.canShare(data))

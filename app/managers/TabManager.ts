@@ -1,0 +1,113 @@
+// The tab strip of the current screen. Tapping a tab navigates; the screen then selects the tab by
+// name, which runs the tab's action.
+import { env } from '../platform/env';
+import { runAction } from '../scripts/actions';
+import { $, $$ } from '../scripts/view';
+import { PageManager } from './PageManager';
+
+export const TAB_SCROLL_MS = 100;
+const SCROLL_MARGIN = 50;
+const tapBound = new WeakSet<Element>();
+let scrollAnimation: ReturnType<typeof setInterval> | undefined;
+
+function strip(): HTMLElement | null {
+  return $('#screen_header .tab-strip') ?? $('.tab-strip');
+}
+
+function tabs(): HTMLElement[] {
+  const current = strip();
+  return current ? $$('.tab', current) : [];
+}
+
+function visible(tab: HTMLElement): boolean {
+  return !tab.classList.contains('hidden');
+}
+
+/** Scrolls the strip so that `tab` starts 50 px from its left edge, at constant speed over 100 ms. */
+function scrollTo(tab: HTMLElement | undefined, done: () => void): void {
+  const current = strip();
+  clearInterval(scrollAnimation);
+  if (!current || !tab) {
+    setTimeout(done, TAB_SCROLL_MS);
+    return;
+  }
+  const from = current.scrollLeft;
+  const to = Math.max(0, tab.offsetLeft - current.offsetLeft - SCROLL_MARGIN);
+  const started = Date.now();
+  scrollAnimation = setInterval(() => {
+    const progress = Math.min(1, (Date.now() - started) / TAB_SCROLL_MS);
+    current.scrollLeft = from + (to - from) * progress;
+    if (progress >= 1) clearInterval(scrollAnimation);
+  }, 16);
+  setTimeout(() => {
+    clearInterval(scrollAnimation);
+    current.scrollLeft = to;
+    done();
+  }, TAB_SCROLL_MS);
+}
+
+export const TabManager = {
+  selectedTab: undefined as number | undefined,
+
+  init(layoutChanged = false): void {
+    const current = strip();
+    if (!current) return;
+    const shown = tabs().filter(visible);
+    const n = shown.length;
+    current.classList.toggle('scrolling', n >= 4);
+    for (const tab of shown) {
+      if (n < 4) {
+        tab.style.width = `${100 / n}%`;
+        tab.style.minWidth = '';
+      } else {
+        tab.style.width = 'auto';
+        tab.style.minWidth = `${Math.ceil(env.windowWidth() * 0.3)}px`;
+      }
+      if (!tapBound.has(tab)) {
+        tapBound.add(tab);
+        tab.addEventListener('click', () => TabManager.tap(tab));
+      }
+    }
+    current.style.width = n >= 4 ? `${env.windowWidth()}px` : '';
+    if (layoutChanged && TabManager.selectedTab !== undefined) {
+      scrollTo(tabs()[TabManager.selectedTab], () => {});
+    }
+  },
+
+  tap(tab: HTMLElement): void {
+    if (!visible(tab)) return;
+    const params: Record<string, string> = { ...PageManager.hashParams };
+    delete params.previousPage;
+    params.tabName = tab.getAttribute('name') ?? '';
+    params.stayInPage = 'true';
+    PageManager.changeLocation(PageManager.currentPage, params);
+  },
+
+  selectTab(index: number, initCallback = true): void {
+    TabManager.selectedTab = index;
+    const all = tabs();
+    all.forEach((tab, at) => tab.classList.toggle('selected', at === index));
+    const tab = all[index];
+    scrollTo(tab, () => {
+      const action = tab?.getAttribute('tabclick');
+      if (initCallback && tab && action) runAction(action, tab);
+    });
+  },
+
+  selectTabByName(name: string): boolean {
+    const index = tabs().findIndex((tab) => tab.getAttribute('name') === name);
+    if (index < 0) return false;
+    TabManager.selectTab(index);
+    return true;
+  },
+
+  hideTabs(): void {
+    strip()?.classList.add('hidden');
+    $('#content')?.classList.add('no-tabs');
+  },
+
+  showTabs(): void {
+    strip()?.classList.remove('hidden');
+    $('#content')?.classList.remove('no-tabs');
+  },
+};
