@@ -1,10 +1,9 @@
 // The notice panel: a short notice fades in over 200 ms, stays 5000 ms and fades out. A new notice
 // replaces the one on screen at once.
 import { env } from '../platform/env';
-import { $, css, height, hide, show } from '../scripts/view';
+import { $, animate, css, height, hide, show } from '../scripts/view';
 
 const FADE_MS = 200;
-let fade: Animation | null = null;
 
 function panel(): HTMLElement | null {
   return $('#notification');
@@ -13,6 +12,8 @@ function panel(): HTMLElement | null {
 export const NotificationManager = {
   fadeOutTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   defaultDuration: 5000,
+  /** Counts notices, so that the end of a superseded fade does nothing. */
+  cycle: 0,
 
   show(lines: string[] | string): void {
     const box = $('#notification_text') ?? panel();
@@ -32,11 +33,12 @@ export const NotificationManager = {
     if (!el) return;
     clearTimeout(NotificationManager.fadeOutTimer);
     NotificationManager.fadeOutTimer = undefined;
-    fade?.cancel();
-    css(el, { opacity: '0' });
+    const cycle = ++NotificationManager.cycle;
+    css(el, { transition: 'none', opacity: '0' });
     show(el);
     css(el, { top: Math.max(0, (env.windowHeight() - height(el)) / 2) });
-    NotificationManager.runFade(el, 0, 1, () => {
+    void animate(el, { opacity: 1 }, FADE_MS).then(() => {
+      if (cycle !== NotificationManager.cycle) return;
       NotificationManager.fadeOutTimer = setTimeout(
         () => NotificationManager.fadeOut(),
         NotificationManager.defaultDuration,
@@ -48,24 +50,9 @@ export const NotificationManager = {
     const el = panel();
     NotificationManager.fadeOutTimer = undefined;
     if (!el) return;
-    NotificationManager.runFade(el, 1, 0, () => hide(el));
-  },
-
-  runFade(el: HTMLElement, from: number, to: number, done: () => void): void {
-    const finish = () => {
-      fade = null;
-      css(el, { opacity: String(to) });
-      done();
-    };
-    if (typeof el.animate !== 'function') {
-      setTimeout(finish, FADE_MS);
-      return;
-    }
-    const animation = el.animate([{ opacity: from }, { opacity: to }], { duration: FADE_MS });
-    fade = animation;
-    // A cancelled fade was superseded by a newer notice, which runs its own cycle.
-    animation.onfinish = () => {
-      if (fade === animation) finish();
-    };
+    const cycle = NotificationManager.cycle;
+    void animate(el, { opacity: 0 }, FADE_MS).then(() => {
+      if (cycle === NotificationManager.cycle) hide(el);
+    });
   },
 };

@@ -32,8 +32,11 @@ export const SidebarManager = {
 
   /** Keeps the closed and open places at the window's right edge after a resize. */
   place(): void {
-    const left = SidebarManager.isOpen ? env.windowWidth() - menuWidth() : env.windowWidth();
-    slides = slides.then(() => css('#sidebar', { left }));
+    const spot = () =>
+      css('#sidebar', { left: SidebarManager.isOpen ? env.windowWidth() - menuWidth() : env.windowWidth() });
+    spot();
+    // A slide under way was aimed at the old size: put the menu right again once it ends.
+    slides = slides.then(spot);
   },
 
   toggle(event?: Event): void {

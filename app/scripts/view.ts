@@ -76,9 +76,12 @@ export function offset(target: Target): { top: number; left: number } {
   return { top: box.top + window.scrollY, left: box.left + window.scrollX };
 }
 
+const animations = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
 /**
- * Animates CSS properties to the given values over `duration` ms and leaves them set.
- * Where the Web Animations API is missing the values are set at once.
+ * Moves CSS properties to the given values over `duration` ms with a CSS transition, and resolves when
+ * it has ended. Timed by a timer rather than transition events, so that it always ends, also when the
+ * element is hidden or the values do not change. A newer animation of the element supersedes it.
  */
 export function animate(
   target: Target,
@@ -87,35 +90,31 @@ export function animate(
 ): Promise<void> {
   const el = resolve(target);
   if (!el) return Promise.resolve();
-  const finalStyles: Record<string, string> = {};
+  clearTimeout(animations.get(el));
+  const names = Object.keys(to);
+  el.style.transition =
+    duration > 0 ? names.map((name) => `${name} ${duration}ms ease-out`).join(', ') : 'none';
+  // Reading the layout commits the starting values, so that the change below is animated.
+  void el.offsetWidth;
   for (const [name, value] of Object.entries(to)) {
-    finalStyles[name] = typeof value === 'number' && name !== 'opacity' ? `${value}px` : String(value);
+    el.style.setProperty(
+      name,
+      typeof value === 'number' && name !== 'opacity' ? `${value}px` : String(value),
+    );
   }
-  const apply = () => {
-    for (const [name, value] of Object.entries(finalStyles)) el.style.setProperty(name, value);
-  };
-  if (typeof el.animate !== 'function' || duration <= 0) {
-    apply();
-    return Promise.resolve();
-  }
-  const from: Record<string, string> = {};
-  const computed = getComputedStyle(el);
-  for (const name of Object.keys(finalStyles)) from[camel(name)] = computed.getPropertyValue(name);
-  const end: Record<string, string> = {};
-  for (const [name, value] of Object.entries(finalStyles)) end[camel(name)] = value;
   return new Promise((done) => {
-    const animation = el.animate([from, end], { duration, easing: 'ease-out' });
-    const finish = () => {
-      apply();
-      done();
-    };
-    animation.onfinish = finish;
-    animation.oncancel = finish;
+    animations.set(
+      el,
+      setTimeout(
+        () => {
+          animations.delete(el);
+          el.style.transition = '';
+          done();
+        },
+        Math.max(0, duration),
+      ),
+    );
   });
-}
-
-function camel(name: string): string {
-  return name.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
 }
 
 /** Binds a DOM listener and returns how to unbind it. */
