@@ -86,7 +86,7 @@ export const TabManager = {
   selectTab(index: number, initCallback = true): void {
     TabManager.selectedTab = index;
     const all = tabs();
-    all.forEach((tab, at) => tab.classList.toggle('selected', at === index));
+    for (const [at, tab] of all.entries()) tab.classList.toggle('selected', at === index);
     const tab = all[index];
     scrollTo(tab, () => {
       const action = tab?.getAttribute('tabclick');
