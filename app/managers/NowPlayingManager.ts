@@ -1,61 +1,354 @@
-// The now-playing panel and the queue behind it. This module holds the panel's open and list states and
-// the moves of the panel; the queue operations build on them.
-import { env } from '../platform/env';
-import { $, animate, css, hide, show, width } from '../scripts/view';
+// The Now Playing queue: what plays when, the resolution of an entry to its videos, and play reporting.
+// The panel and the mini player that show it are in NowPlayingPanel.ts, merged into this one module.
+import type { TrackRecord, UserData } from '../../common/records';
+import { device } from '../platform';
+import { type BusEvent, HTTPEvents } from '../scripts/buses';
+import { $$ } from '../scripts/view';
+import { App } from './App';
+import { Config } from './Config';
+import { FacebookManager } from './FacebookManager';
+import { HTTPManager } from './HTTPManager';
+import { NotificationManager } from './NotificationManager';
+import { panelOperations } from './NowPlayingPanel';
+import { Utils } from './Utils';
+import { YoutubeManager } from './YoutubeManager';
 
-const LIST_SLIDE_MS = 300;
+export const SIGNUP_PROMPT_DELAY_MS = 10000;
+export const UNRESOLVED_NOTICE = "Sorry, this song can't be played right now.";
+
+type Origin = 'album' | 'best_of' | 'playlist';
+
+const listeners = {
+  marked: (event: BusEvent<unknown>) => NowPlayingManager.onTrackMarkedAsPlayed(event),
+  ids: (event: BusEvent<unknown>) => NowPlayingManager.onYoutubeIdReceived(event),
+  metadata: (event: BusEvent<unknown>) => NowPlayingManager.onYoutubeMetadataReceived(event),
+};
+
+function hasDuration(track: TrackRecord): boolean {
+  return track.track_duration !== undefined && track.track_duration !== null;
+}
+
+function rowIndex(row: Element | number | null | undefined): number {
+  if (typeof row === 'number') return row;
+  if (!row) return -1;
+  const item = row.closest('.np-row') ?? row;
+  return $$('#np_rows .np-row').indexOf(item as HTMLElement);
+}
 
 export const NowPlayingManager = {
+  track_list: [] as TrackRecord[],
+  position: -1,
+  youtube_id_position: 0,
+  currentTrack: undefined as TrackRecord | undefined,
+  disablePanelExpansion: false,
   isOpened: false,
   trackListShown: false,
+  sessionPlays: 0,
+  /** Lookups and reports in flight, oldest first: their replies carry no identity and arrive in order. */
+  idRequests: [] as TrackRecord[],
+  durationRequests: [] as TrackRecord[],
+  reportedBatches: [] as (string | undefined)[],
 
-  /** Restores the stored queue at start-up. */
-  init(): void {},
+  ...panelOperations,
 
-  expandNowPlaying(): void {
-    NowPlayingManager.isOpened = true;
-    hide('#mini_player');
-    css('#now_playing', { top: 0 });
-    $('#content')?.classList.add('no-scroll');
+  init(): void {
+    const stored =
+      Config.getText('now_playing') !== undefined ? Config.getJson<unknown>('now_playing') : undefined;
+    const list = Array.isArray(stored)
+      ? stored.filter((t): t is TrackRecord => !!t && typeof t === 'object')
+      : [];
+    NowPlayingManager.track_list = Utils.stripYoutubeIds(list);
+    for (const track of NowPlayingManager.track_list) NowPlayingManager.addRow(track);
+    NowPlayingManager.checkIfEmpty();
+    NowPlayingManager.setButtonsState();
+    HTTPEvents.addEventListener('onTrackMarkedAsPlayed', listeners.marked);
+    HTTPEvents.addEventListener('onYoutubeIdReceived', listeners.ids);
+    HTTPEvents.addEventListener('onYoutubeMetadataReceived', listeners.metadata);
+    NowPlayingManager.initNowPlayingSize();
   },
 
-  shrinkNowPlaying(): void {
-    NowPlayingManager.isOpened = false;
-    show('#mini_player');
-    css('#now_playing', { top: env.windowHeight() });
-    $('#content')?.classList.remove('no-scroll');
-    NowPlayingManager.hideTracksList();
+  /** The whole list, as it stands; a not-a-number duration is written as null by the JSON form. */
+  save(): void {
+    Config.setParam('now_playing', NowPlayingManager.track_list, 'json');
   },
 
-  /** Places the queue list just beyond the right edge and makes it visible there. */
-  placeTracksList(): void {
-    css('#np_track_list', { left: env.windowWidth() });
-    show('#np_track_list');
+  addTrackAndPlay(track: TrackRecord): void {
+    if (!track || typeof track !== 'object') return;
+    track.origin = 'track';
+    track.guid = Utils.GUID();
+    NowPlayingManager.track_list.push(track);
+    NowPlayingManager.save();
+    NowPlayingManager.addRow(track);
+    NowPlayingManager.position = NowPlayingManager.track_list.length - 1;
+    NowPlayingManager.loadMovie(NowPlayingManager.position);
+    NowPlayingManager.toggleDisplay('on');
+    NowPlayingManager.checkIfEmpty();
   },
 
-  showTracksList(): void {
-    NowPlayingManager.trackListShown = true;
-    void animate(
-      '#np_track_list',
-      { left: env.windowWidth() - (width('#np_track_list') || 275) },
-      LIST_SLIDE_MS,
+  addTracks(tracks: TrackRecord[], origin: Origin, playlist_id?: number): void {
+    const guid = Utils.GUID();
+    NowPlayingManager.doClear(2);
+    for (const track of Array.isArray(tracks) ? tracks : []) {
+      if (!track || typeof track !== 'object') continue;
+      track.origin = origin;
+      track.guid = guid;
+      if (origin === 'playlist') track.playlist_id = playlist_id;
+      NowPlayingManager.track_list.push(track);
+    }
+    NowPlayingManager.save();
+    for (const track of NowPlayingManager.track_list) NowPlayingManager.addRow(track);
+    NowPlayingManager.checkIfEmpty();
+    if (NowPlayingManager.track_list.length === 0) return;
+    NowPlayingManager.position = 0;
+    NowPlayingManager.loadMovie(0);
+    NowPlayingManager.toggleDisplay('on');
+  },
+
+  addTrackToQueue(track: TrackRecord, _ignored?: unknown): void {
+    if (!track || typeof track !== 'object') return;
+    NowPlayingManager.track_list.push(track);
+    NowPlayingManager.save();
+    NowPlayingManager.addRow(track);
+    NowPlayingManager.checkIfEmpty();
+    NowPlayingManager.setButtonsState();
+  },
+
+  loadMovie(row: Element | number, disablePanelExpansion?: boolean): void {
+    const index = rowIndex(row);
+    const track = NowPlayingManager.track_list[index];
+    if (!track) return;
+    if (disablePanelExpansion === true) NowPlayingManager.disablePanelExpansion = true;
+    if (!YoutubeManager.isFirstMovie) NowPlayingManager.showLoadingCover(true);
+    NowPlayingManager.pause();
+    NowPlayingManager.position = index;
+    NowPlayingManager.currentTrack = track;
+    NowPlayingManager.updateTrackUI();
+    NowPlayingManager.youtube_id_position = 0;
+    NowPlayingManager.markPlayingRow(index);
+    NowPlayingManager.showPlayer(true);
+    NowPlayingManager.setButtonsState();
+    NowPlayingManager.GetYoutubeVideoData();
+  },
+
+  play(disablePanelExpansion?: boolean): void {
+    NowPlayingManager.disablePanelExpansion = disablePanelExpansion === true;
+    const count = NowPlayingManager.track_list.length;
+    if (count === 0) return;
+    const state = YoutubeManager.player_state;
+    if (NowPlayingManager.position < 0) {
+      NowPlayingManager.position = 0;
+      NowPlayingManager.loadMovie(0);
+      return;
+    }
+    const last = NowPlayingManager.position === count - 1;
+    if (state === 2) YoutubeManager.play();
+    else if (!last && YoutubeManager.isFirstMovie) NowPlayingManager.toggleDisplay('on');
+    else if (last && state === 0) NowPlayingManager.loadMovie(NowPlayingManager.position);
+  },
+
+  pause(shouldPause?: boolean): void {
+    if (YoutubeManager.player_state === 1) YoutubeManager.pause(shouldPause);
+  },
+
+  stop(): void {
+    NowPlayingManager.markPlayingRow(-1);
+    YoutubeManager.stop();
+  },
+
+  playNext(fromEndOfSong?: boolean): void {
+    if (NowPlayingManager.position + 1 < NowPlayingManager.track_list.length) {
+      NowPlayingManager.position += 1;
+      NowPlayingManager.loadMovie(NowPlayingManager.position, true);
+      return;
+    }
+    if (fromEndOfSong === true) NowPlayingManager.showPlayer(false);
+    NowPlayingManager.showLoadingCover(false);
+  },
+
+  playPrev(): void {
+    if (NowPlayingManager.position < 1) return;
+    NowPlayingManager.position -= 1;
+    NowPlayingManager.loadMovie(NowPlayingManager.position, true);
+  },
+
+  deleteTrack(control: Element | number, event?: Event): void {
+    event?.preventDefault();
+    event?.stopPropagation();
+    const k = rowIndex(control);
+    if (k < 0 || k >= NowPlayingManager.track_list.length) return;
+    NowPlayingManager.track_list.splice(k, 1);
+    NowPlayingManager.save();
+    NowPlayingManager.removeRow(k);
+    if (k < NowPlayingManager.position) {
+      NowPlayingManager.position -= 1;
+    } else if (k === NowPlayingManager.position) {
+      const count = NowPlayingManager.track_list.length;
+      if (count === 0) {
+        NowPlayingManager.stop();
+        NowPlayingManager.position = -1;
+        NowPlayingManager.currentTrack = undefined;
+      } else {
+        if (k === count) NowPlayingManager.position = 0;
+        NowPlayingManager.loadMovie(NowPlayingManager.position);
+      }
+    }
+    NowPlayingManager.checkIfEmpty();
+    NowPlayingManager.setButtonsState();
+  },
+
+  clear(): void {
+    if (Config.DEBUG) {
+      if (window.confirm('Are you sure?')) NowPlayingManager.doClear(2);
+      return;
+    }
+    device.confirm(
+      'Tap OK to clear the Now Playing list',
+      (button) => NowPlayingManager.doClear(button),
+      'Are you sure?',
+      ['Cancel', 'OK'],
     );
   },
 
-  hideTracksList(): void {
-    void animate('#np_track_list', { left: env.windowWidth() }, LIST_SLIDE_MS);
-    NowPlayingManager.trackListShown = false;
+  doClear(button: number | string): void {
+    if (Number(button) !== 2) return;
+    NowPlayingManager.removeAllRows();
+    NowPlayingManager.track_list = [];
+    NowPlayingManager.save();
+    NowPlayingManager.stop();
+    NowPlayingManager.hideTracksList();
+    NowPlayingManager.position = -1;
+    NowPlayingManager.currentTrack = undefined;
+    NowPlayingManager.checkIfEmpty();
+    NowPlayingManager.setButtonsState();
   },
 
-  toggleTracksList(): void {
-    if (NowPlayingManager.trackListShown) NowPlayingManager.hideTracksList();
-    else NowPlayingManager.showTracksList();
+  playMovie(_index?: number): void {
+    const track = NowPlayingManager.track_list[NowPlayingManager.position];
+    if (!track) return;
+    const ads = (window as unknown as { OVAdEvents?: { fireEvent?: (type: string) => void } }).OVAdEvents;
+    if (ads && typeof ads.fireEvent === 'function') {
+      try {
+        ads.fireEvent('onSongPlayStart');
+      } catch (error) {
+        console.error('ad script failed', error);
+      }
+    }
+    YoutubeManager.playMovie(track);
   },
 
-  onResize(): void {
-    if (!NowPlayingManager.isOpened) css('#now_playing', { top: env.windowHeight() });
+  // Video resolution.
+
+  GetYoutubeVideoData(): void {
+    const track = NowPlayingManager.track_list[NowPlayingManager.position];
+    if (!track) return;
+    if (!Array.isArray(track.youtube_ids) || track.youtube_ids.length === 0) {
+      NowPlayingManager.idRequests.push(track);
+      void HTTPManager.GetTrackYoutubeID(track.track_id);
+    } else if (!hasDuration(track)) {
+      NowPlayingManager.requestDuration(track);
+    } else {
+      NowPlayingManager.playMovie(NowPlayingManager.position);
+    }
   },
 
-  pause(): void {},
-  play(): void {},
+  requestDuration(track: TrackRecord): void {
+    const video = track.youtube_ids?.[NowPlayingManager.youtube_id_position];
+    if (typeof video !== 'string') return;
+    NowPlayingManager.durationRequests.push(track);
+    void HTTPManager.GetMovieMetadata(video);
+  },
+
+  /** Is `track` the entry in place now, so that a reply asked for it may still act? */
+  isCurrent(track: TrackRecord | undefined): boolean {
+    return !!track && NowPlayingManager.track_list[NowPlayingManager.position] === track;
+  },
+
+  onYoutubeIdReceived(event: BusEvent<unknown>): void {
+    const track = NowPlayingManager.idRequests.shift();
+    const data = (event.data ?? {}) as { success?: boolean; youtube_id?: unknown; extra?: unknown };
+    if (!NowPlayingManager.isCurrent(track) || !track) return;
+    if (data.success !== true || typeof data.youtube_id !== 'string' || data.youtube_id === '') {
+      NowPlayingManager.showLoadingCover(false);
+      NotificationManager.show([UNRESOLVED_NOTICE]);
+      return;
+    }
+    const extra = Array.isArray(data.extra)
+      ? data.extra.filter((id): id is string => typeof id === 'string')
+      : [];
+    track.youtube_ids = [data.youtube_id, ...extra];
+    NowPlayingManager.save();
+    if (!hasDuration(track)) NowPlayingManager.requestDuration(track);
+    else NowPlayingManager.playMovie(NowPlayingManager.position);
+  },
+
+  onYoutubeMetadataReceived(event: BusEvent<unknown>): void {
+    const track = NowPlayingManager.durationRequests.shift();
+    if (!NowPlayingManager.isCurrent(track) || !track) return;
+    const data = (event.data ?? {}) as { success?: boolean; duration?: unknown };
+    if (data.success === true) {
+      track.track_duration = Utils.parseYTDuration(data.duration) ?? null;
+      NowPlayingManager.save();
+    }
+    NowPlayingManager.playMovie(NowPlayingManager.position);
+  },
+
+  GetNextVideoId(): void {
+    const track = NowPlayingManager.track_list[NowPlayingManager.position];
+    if (!track || !Array.isArray(track.youtube_ids)) return;
+    NowPlayingManager.youtube_id_position += 1;
+    if (NowPlayingManager.youtube_id_position < track.youtube_ids.length)
+      NowPlayingManager.GetYoutubeVideoData();
+    else NowPlayingManager.playNext();
+  },
+
+  // Play reporting.
+
+  markSongAsPlayed(): void {
+    const track = NowPlayingManager.currentTrack;
+    if (!track) return;
+    NowPlayingManager.reportedBatches.push(track.guid);
+    void HTTPManager.MarkSongAsPlayed(track, NowPlayingManager.youtube_id_position);
+    const user = Config.user as UserData | undefined;
+    if (user) {
+      if (!Array.isArray(user.library)) user.library = [];
+      const artistId = track.artist_id;
+      const known = user.library.some(
+        (entry) => entry?.artist_data && String(entry.artist_data.artist_id) === String(artistId),
+      );
+      if (artistId !== undefined && artistId !== null && !known) {
+        user.library.push({ artist_data: { artist_id: artistId } });
+        void HTTPManager.AddToLibrary(artistId);
+      }
+    }
+    NowPlayingManager.sessionPlays += 1;
+    const plays = NowPlayingManager.sessionPlays;
+    if ((plays === 2 || plays === 10) && Config.getText('user_data') === undefined) {
+      setTimeout(
+        () =>
+          device.confirm(
+            'Sign in to save your playlists and get music suggestions made for you!',
+            (button) => NowPlayingManager.doSignup(button),
+            'Having fun?',
+            ['No Thanks', 'Sign In'],
+          ),
+        SIGNUP_PROMPT_DELAY_MS,
+      );
+    }
+    if (plays === 15 && Config.getText('rated_app') === undefined) App.rateApp();
+  },
+
+  doSignup(button: number): void {
+    if (button === 2) FacebookManager.login();
+  },
+
+  /** The activity goes to the batch of the entry that was reported, not to whatever plays now. */
+  onTrackMarkedAsPlayed(event: BusEvent<unknown>): void {
+    const guid = NowPlayingManager.reportedBatches.shift();
+    const data = (event.data ?? {}) as { success?: boolean; data?: { activity_id?: unknown } };
+    const activity = data.success === true ? data.data?.activity_id : undefined;
+    if (activity === undefined || activity === null || guid === undefined) return;
+    for (const track of NowPlayingManager.track_list) {
+      if (track.guid !== undefined && track.guid === guid) track.activity_id = activity as number;
+    }
+  },
 };

@@ -1,14 +1,295 @@
-// The bridge to the player page in the now-playing panel's frame.
+// The bridge to the player page in the now-playing panel's frame: commands into the page, its state
+// reports turned into queue actions and control looks, the progress bar with its seek thumb, and the
+// valid-play timer that reports a play after 30 seconds of playing.
+import type { TrackRecord } from '../../common/records';
+import { device } from '../platform';
+import type { BusEvent } from '../scripts/buses';
+import { $, css, height, hide, show, width } from '../scripts/view';
+import { settings } from '../settings';
+import { NowPlayingManager } from './NowPlayingManager';
+import { Utils } from './Utils';
+
+export const VALID_PLAY_TICK_MS = 250;
+export const COVER_REMOVAL_MS = 300;
+export const STATE_UI_DELAY_MS = 500;
+export const THUMB_ACTIVE = 'images/now_playing_progress_thumb.png';
+export const THUMB_IDLE = 'images/now_playing_progress_thumb_off.png';
+
+type PageEvents = 'onStateChange' | 'onReady' | 'onError' | 'onProgress';
+interface PlayerPage {
+  loadVideoById?(id: string, isFirstMovie: boolean, quality: string): void;
+  playVideo?(): void;
+  pauseVideo?(): void;
+  stopVideo?(): void;
+  resetPlayer?(): void;
+  seekTo?(seconds: number): void;
+  mPlayer?: { setSize?(width: number, height: number): void };
+  YoutubeEvents?: {
+    addEventListener(type: PageEvents, listener: (event: BusEvent<unknown>) => void): void;
+    removeEventListener(type: PageEvents, listener: (event: BusEvent<unknown>) => void): void;
+  };
+}
+
+const listeners = {
+  onStateChange: (event: BusEvent<unknown>) => YoutubeManager.onStateChange(event),
+  onReady: () => YoutubeManager.onReady(),
+  onError: () => YoutubeManager.onError(),
+  onProgress: (event: BusEvent<unknown>) => YoutubeManager.onProgress(event),
+};
+
+function frame(): HTMLIFrameElement | null {
+  return document.getElementById('player_frame') as HTMLIFrameElement | null;
+}
+
+/** The page's scripting context, while the frame shows the player page. */
+function page(): PlayerPage | null {
+  try {
+    const win = frame()?.contentWindow as (Window & PlayerPage) | null | undefined;
+    return win && String(win.location.href).includes('mobile_play') ? win : null;
+  } catch {
+    return null;
+  }
+}
+
+function send<K extends keyof PlayerPage>(command: K, ...args: unknown[]): void {
+  const target = page();
+  const fn = target?.[command];
+  if (typeof fn !== 'function') return;
+  try {
+    (fn as (...a: unknown[]) => void).apply(target, args);
+  } catch (error) {
+    console.error(`player command ${String(command)} failed`, error);
+  }
+}
+
+function numericDuration(track: TrackRecord | undefined): number | undefined {
+  const d = track?.track_duration;
+  return typeof d === 'number' && !Number.isNaN(d) ? d : undefined;
+}
+
+function playingLook(playing: boolean): void {
+  for (const id of ['#mp_pause', '#np_pause']) (playing ? show : hide)(id);
+  for (const id of ['#mp_play', '#np_play']) (playing ? hide : show)(id);
+}
+
+let unfollowThumb: (() => void) | null = null;
 
 export const YoutubeManager = {
-  /** Whether playback stays paused when the app returns to the foreground. */
+  player_state: undefined as number | undefined,
+  currentTrack: undefined as TrackRecord | undefined,
+  isFirstMovie: true,
+  trackPlayTimer: undefined as ReturnType<typeof setInterval> | undefined,
+  trackPlayDuration: 0,
+  trackDurationForValidPlay: 30,
+  trackMarked: false,
   shouldBePaused: true,
+  pauseOverride: undefined as boolean | undefined,
+  listenForStateUI: false,
+  stateUITimer: undefined as ReturnType<typeof setTimeout> | undefined,
+  removePreloaderTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
+  isThumbDragging: false,
+  progressSubscribed: false,
 
-  /** Starts loading the player page into the panel's frame. */
-  init(): void {},
+  init(): void {
+    const holder = $('#player_frame_holder') ?? $('#np_video');
+    let player = frame();
+    if (!player && holder) {
+      player = document.createElement('iframe');
+      player.id = 'player_frame';
+      player.title = 'Video player';
+      player.allow = 'autoplay; encrypted-media; fullscreen';
+      player.addEventListener('load', () => YoutubeManager.playerInit());
+      holder.prepend(player);
+    }
+    if (player) player.src = settings.PLAYER_PAGE_URL;
+    const thumb = $('#np_seek_thumb');
+    thumb?.addEventListener('pointerdown', (event) => YoutubeManager.onProgressThumbTouchStart(event));
+    // The browser would otherwise take a drag of the thumb for a scroll of the panel.
+    if (thumb) thumb.style.touchAction = 'none';
+  },
 
-  /** Removes the player frame. */
+  playerInit(): void {
+    const target = page();
+    if (!target?.YoutubeEvents) return;
+    for (const name of Object.keys(listeners) as PageEvents[])
+      target.YoutubeEvents.addEventListener(name, listeners[name]);
+    YoutubeManager.progressSubscribed = true;
+    NowPlayingManager.play(true);
+    if (target.mPlayer) setTimeout(() => YoutubeManager.setPlayerSize(), 500);
+  },
+
+  setPlayerSize(): void {
+    const player = frame();
+    if (!player) return;
+    page()?.mPlayer?.setSize?.(Math.round(width(player)), Math.round(height(player)));
+  },
+
+  onReady(): void {
+    css(frame(), { height: height('#np_video') });
+    setTimeout(() => YoutubeManager.setPlayerSize(), 100);
+  },
+
+  playMovie(track: TrackRecord): void {
+    YoutubeManager.listenForStateUI = false;
+    YoutubeManager.stopTimer();
+    YoutubeManager.trackPlayDuration = 0;
+    YoutubeManager.trackMarked = false;
+    YoutubeManager.currentTrack = track;
+    const video = track.youtube_ids?.[NowPlayingManager.youtube_id_position];
+    send('loadVideoById', video, YoutubeManager.isFirstMovie, 'high');
+    if (!NowPlayingManager.disablePanelExpansion) NowPlayingManager.toggleDisplay('on');
+    NowPlayingManager.disablePanelExpansion = false;
+  },
+
+  play(): void {
+    send('playVideo');
+  },
+
+  pause(shouldPause?: boolean): void {
+    YoutubeManager.pauseOverride = shouldPause;
+    send('pauseVideo');
+  },
+
+  stop(): void {
+    YoutubeManager.shouldBePaused = true;
+    if (page()?.mPlayer) {
+      send('stopVideo');
+      send('resetPlayer');
+    }
+    if (Utils.isAndroid()) device.clearLocalNotices();
+  },
+
   destroy(): void {
-    document.getElementById('player_frame')?.remove();
+    frame()?.remove();
+  },
+
+  followProgress(follow: boolean): void {
+    const events = page()?.YoutubeEvents;
+    YoutubeManager.progressSubscribed = follow;
+    if (!events) return;
+    if (follow) events.addEventListener('onProgress', listeners.onProgress);
+    else events.removeEventListener('onProgress', listeners.onProgress);
+  },
+
+  /** A state report of the page; without an event the current state is applied again. */
+  onStateChange(event?: BusEvent<unknown>): void {
+    if (event) {
+      const data = event.data as { state?: unknown } | undefined;
+      YoutubeManager.player_state = typeof data?.state === 'number' ? data.state : (data?.state as number);
+    }
+    YoutubeManager.followProgress(false);
+    show($('#np_buttons') ?? $('#np_play')?.parentElement);
+    switch (YoutubeManager.player_state) {
+      case 1:
+        clearTimeout(YoutubeManager.removePreloaderTimeout);
+        YoutubeManager.removePreloaderTimeout = setTimeout(
+          () => NowPlayingManager.showLoadingCover(false),
+          COVER_REMOVAL_MS,
+        );
+        YoutubeManager.followProgress(true);
+        YoutubeManager.shouldBePaused = false;
+        YoutubeManager.isFirstMovie = false;
+        if (!YoutubeManager.trackMarked) YoutubeManager.startTimer();
+        if (YoutubeManager.listenForStateUI) playingLook(true);
+        clearTimeout(YoutubeManager.stateUITimer);
+        if (!YoutubeManager.listenForStateUI) {
+          YoutubeManager.stateUITimer = setTimeout(() => {
+            YoutubeManager.listenForStateUI = true;
+            YoutubeManager.onStateChange();
+          }, STATE_UI_DELAY_MS);
+        }
+        break;
+      case 2:
+        YoutubeManager.shouldBePaused = YoutubeManager.pauseOverride ?? true;
+        YoutubeManager.stopTimer();
+        playingLook(false);
+        break;
+      case 3:
+        clearTimeout(YoutubeManager.removePreloaderTimeout);
+        break;
+      case 0:
+        YoutubeManager.stopTimer();
+        NowPlayingManager.playNext(true);
+        break;
+      default:
+        YoutubeManager.stopTimer();
+        playingLook(false);
+    }
+  },
+
+  startTimer(): void {
+    YoutubeManager.stopTimer();
+    YoutubeManager.trackPlayTimer = setInterval(() => {
+      YoutubeManager.trackPlayDuration += 0.25;
+      if (YoutubeManager.trackPlayDuration >= YoutubeManager.trackDurationForValidPlay) {
+        YoutubeManager.trackMarked = true;
+        YoutubeManager.stopTimer();
+        NowPlayingManager.markSongAsPlayed();
+      }
+    }, VALID_PLAY_TICK_MS);
+  },
+
+  stopTimer(): void {
+    clearInterval(YoutubeManager.trackPlayTimer);
+    YoutubeManager.trackPlayTimer = undefined;
+  },
+
+  onError(): void {
+    NowPlayingManager.showLoadingCover(true);
+    YoutubeManager.isFirstMovie = false;
+    NowPlayingManager.GetNextVideoId();
+  },
+
+  onProgress(event: BusEvent<unknown>): void {
+    const data = (event?.data ?? {}) as { current?: unknown; buffer?: unknown };
+    const duration = numericDuration(YoutubeManager.currentTrack);
+    const full = width('#np_progress');
+    if (duration !== undefined && typeof data.current === 'number') {
+      show('#np_progress');
+      const bar = (full * data.current) / duration;
+      css('#np_progress_bar', { width: bar });
+      if (!YoutubeManager.isThumbDragging) css('#np_seek_thumb', { left: Math.floor(bar) });
+      const now = $('#np_time_current');
+      const total = $('#np_time_total');
+      if (now) now.textContent = Utils.formatTimeFromSeconds(data.current);
+      if (total) total.textContent = Utils.formatTimeFromSeconds(duration);
+    } else {
+      css('#np_progress_bar', { width: 0 });
+    }
+    css('#np_buffer_bar', { width: typeof data.buffer === 'number' ? full * data.buffer : 0 });
+  },
+
+  onProgressThumbTouchStart(event: Event): void {
+    event.preventDefault();
+    const thumb = $('#np_seek_thumb') as HTMLImageElement | null;
+    if (thumb && 'src' in thumb) thumb.src = THUMB_ACTIVE;
+    YoutubeManager.isThumbDragging = true;
+    unfollowThumb?.();
+    const move = (e: Event) => YoutubeManager.onProgressThumbTouchMove(e as PointerEvent);
+    const end = (e: Event) => YoutubeManager.onProgressThumbTouchEnd(e);
+    document.addEventListener('pointermove', move, { passive: false });
+    document.addEventListener('pointerup', end, { passive: false });
+    unfollowThumb = () => {
+      document.removeEventListener('pointermove', move);
+      document.removeEventListener('pointerup', end);
+    };
+  },
+
+  onProgressThumbTouchMove(event: PointerEvent): void {
+    event.preventDefault();
+    css('#np_seek_thumb', { left: event.clientX - 8 });
+  },
+
+  onProgressThumbTouchEnd(event: Event): void {
+    event.preventDefault();
+    const thumb = $('#np_seek_thumb');
+    const left = Math.floor(Number.parseFloat(thumb?.style.left ?? '0') || 0);
+    const full = Math.floor(width('#np_progress'));
+    const duration = numericDuration(YoutubeManager.currentTrack);
+    if (full > 0 && duration !== undefined) send('seekTo', Math.ceil(duration * ((left + 8) / full)));
+    if (thumb && 'src' in thumb) (thumb as HTMLImageElement).src = THUMB_IDLE;
+    unfollowThumb?.();
+    unfollowThumb = null;
+    YoutubeManager.isThumbDragging = false;
   },
 };

@@ -103,6 +103,17 @@ describe('runAction', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
+  it('hands a bound control its event, so that it can keep it from the row around it', () => {
+    const row = { tapped: vi.fn(), remove: vi.fn((event: Event) => event.stopPropagation()) };
+    registerActionTarget('Row', row);
+    document.body.innerHTML = `<div id="row" click="Row.tapped()"><b id="x" click="Row.remove(event)"></b></div>`;
+    bindActions(document.body);
+    document.getElementById('x')!.click();
+    expect(row.remove).toHaveBeenCalledWith(expect.any(Event));
+    expect(row.tapped).not.toHaveBeenCalled();
+    expect(runAction('Row.remove(event)')).toBe(false);
+  });
+
   it.each([
     ['Nope.f()', 'unregistered target'],
     ['T.inherited()', 'inherited operation'],

@@ -2,13 +2,13 @@
 // `PagesScripts.album.playTrack(12, 'text')`. A small parser of our own reads them (the page's
 // Content-Security-Policy forbids eval), so a filled-in text can never change which operation runs.
 
-export type ActionArg = string | number | boolean | null | Element;
+export type ActionArg = string | number | boolean | null | Element | Event;
 export interface ParsedAction {
   path: string[];
   args: ActionArg[];
 }
 
-type Literal = string | number | boolean | null | { element: true };
+type Literal = string | number | boolean | null | { element: true } | { event: true };
 
 const IDENTIFIER = /[A-Za-z_$][A-Za-z0-9_$]*/y;
 const NUMBER = /-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
@@ -76,6 +76,8 @@ class Reader {
         return null;
       case 'this':
         return { element: true };
+      case 'event':
+        return { event: true };
       default:
         return undefined;
     }
@@ -142,7 +144,7 @@ function resolve(path: string[]): { holder: object; operation: Operation } | str
   return 'no operation';
 }
 
-export function runAction(text: string, element?: Element): boolean {
+export function runAction(text: string, element?: Element, event?: Event): boolean {
   const parsed = parseAction(text);
   if (!parsed) {
     console.error(`action not understood: ${text}`);
@@ -156,9 +158,10 @@ export function runAction(text: string, element?: Element): boolean {
   const args: ActionArg[] = [];
   for (const arg of parsed.args) {
     if (typeof arg !== 'object' || arg === null) args.push(arg);
-    else if (element) args.push(element);
+    else if ('event' in arg && event) args.push(event);
+    else if ('element' in arg && element) args.push(element);
     else {
-      console.error(`action refused: ${text} (no element for this)`);
+      console.error(`action refused: ${text} (no ${'event' in arg ? 'event' : 'element'} for it)`);
       return false;
     }
   }
@@ -192,12 +195,13 @@ function bindElement(element: Element): void {
     done.add(name);
     element.addEventListener(
       ATTRIBUTES[name],
-      () => {
+      (event) => {
         // Read when the event comes, so that a template may change the action after binding.
         const action = element.getAttribute(name);
-        if (action !== null) runAction(action, element);
+        if (action !== null) runAction(action, element, event);
       },
-      { passive: true },
+      // Not passive: an operation given the event may cancel it (a remove control inside a row).
+      { passive: false },
     );
   }
 }

@@ -1,0 +1,534 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TrackRecord } from '../../common/records';
+import { device } from '../platform';
+import { HTTPEvents } from '../scripts/buses';
+import { type FakeStorage, installFakes } from '../test/fakes';
+import { App } from './App';
+import { Config } from './Config';
+import { FacebookManager } from './FacebookManager';
+import { HTTPManager } from './HTTPManager';
+import { NowPlayingManager as Q, SIGNUP_PROMPT_DELAY_MS } from './NowPlayingManager';
+import { TemplateManager } from './TemplateManager';
+import { YoutubeManager as Y } from './YoutubeManager';
+
+let storage: FakeStorage;
+let sent: TrackRecord[];
+let idsAsked: unknown[];
+let durationsAsked: unknown[];
+
+const track = (id: number, extra: Partial<TrackRecord> = {}): TrackRecord => ({
+  track_id: id,
+  track_name: `t${id}`,
+  artist_name: `a${id}`,
+  artist_id: 100 + id,
+  album_cover: `/image.jpg?c=${id}&f=3`,
+  ...extra,
+});
+const resolved = (id: number, extra: Partial<TrackRecord> = {}) =>
+  track(id, { youtube_ids: [`v${id}aaaaaaaa`, `v${id}bbbbbbbb`], track_duration: 200, ...extra });
+const stored = () => JSON.parse(storage.items.get('now_playing') ?? 'null');
+const rowNames = () => [...document.querySelectorAll('#np_rows .np-row')].map((r) => r.textContent?.trim());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ storage } = installFakes());
+  Config.localData = {};
+  Config.user = undefined;
+  document.body.innerHTML = `<div id="mini_player"><b id="mp_prev"></b><b id="mp_play"></b><b id="mp_pause"></b><b id="mp_next"></b>
+    <span id="mp_title"></span><span id="mp_artist"></span></div>
+    <div id="now_playing"><div id="np_header"><b id="np_list_button"></b></div><div id="np_video"><div id="player_frame_holder"></div>
+    <div id="np_loading_cover" class="hidden"></div><div id="np_click_mask" class="hidden"></div></div>
+    <div id="np_controls"><img id="np_cover"><span id="np_title"></span><span id="np_artist"></span><div id="np_progress">
+    <div id="np_progress_bar"></div><div id="np_buffer_bar"></div><img id="np_seek_thumb"><span id="np_time_current"></span><span id="np_time_total"></span></div>
+    <div id="np_buttons"><b id="np_prev"></b><b id="np_play"></b><b id="np_pause"></b><b id="np_next"></b></div></div>
+    <div id="np_track_list"><div id="np_rows"></div></div><div id="np_empty"></div></div>
+    <div id="notification" class="hidden"><div id="notification_text"></div></div>`;
+  TemplateManager.templates.now_playing_item = '<div class="item"><span>[TRACK_NAME]</span></div>';
+  Object.assign(Q, {
+    track_list: [],
+    position: -1,
+    youtube_id_position: 0,
+    currentTrack: undefined,
+    sessionPlays: 0,
+    idRequests: [],
+    durationRequests: [],
+    reportedBatches: [],
+  });
+  Object.assign(Y, {
+    player_state: undefined,
+    isFirstMovie: false,
+    trackMarked: false,
+    trackPlayDuration: 0,
+    listenForStateUI: false,
+  });
+  sent = [];
+  idsAsked = [];
+  durationsAsked = [];
+  vi.spyOn(Y, 'playMovie').mockImplementation((t) => {
+    sent.push(t);
+  });
+  vi.spyOn(HTTPManager, 'GetTrackYoutubeID').mockImplementation(async (id) => {
+    idsAsked.push(id);
+  });
+  vi.spyOn(HTTPManager, 'GetMovieMetadata').mockImplementation(async (id) => {
+    durationsAsked.push(id);
+  });
+});
+afterEach(() => {
+  Y.stopTimer();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('restoring the queue', () => {
+  it('brings the stored entries back in order without their video ids, and none current', () => {
+    storage.items.set(
+      'now_playing',
+      JSON.stringify([
+        resolved(1, { origin: 'playlist', guid: 'G', playlist_id: 4, activity_id: 9 }),
+        track(2, { track_duration: null }),
+      ]),
+    );
+    Q.init();
+    expect(Q.track_list.map((t) => t.track_id)).toEqual([1, 2]);
+    expect(Q.track_list[0]).toMatchObject({
+      origin: 'playlist',
+      guid: 'G',
+      playlist_id: 4,
+      activity_id: 9,
+      track_duration: 200,
+    });
+    expect(Q.track_list.some((t) => 'youtube_ids' in t)).toBe(false);
+    expect(Q.position).toBe(-1);
+    expect(rowNames()).toEqual(['t1', 't2']);
+  });
+
+  it.each([['not json'], ['{"a":1}'], ['[]'], ['null']])('starts empty from a stored %s', (text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    storage.items.set('now_playing', text);
+    Q.init();
+    expect(Q.track_list).toEqual([]);
+    expect(document.getElementById('np_empty')!.classList.contains('hidden')).toBe(false);
+  });
+
+  it('asks a restored entry for its ids again but not for a stored duration', () => {
+    storage.items.set('now_playing', JSON.stringify([resolved(1)]));
+    Q.init();
+    Q.play(true);
+    expect(idsAsked).toEqual([1]);
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'aaaaaaaaaaa' });
+    expect(durationsAsked).toEqual([]);
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('what plays when', () => {
+  it('appends a tapped track, plays it, and a second tap of the same record needs no lookups', () => {
+    Q.init();
+    const song = resolved(1);
+    Q.addTrackAndPlay(song);
+    Q.addTrackAndPlay(song);
+    expect(Q.track_list).toEqual([song, song]);
+    expect(Q.position).toBe(1);
+    expect(sent).toEqual([song, song]);
+    expect(idsAsked).toEqual([]);
+    expect(stored()).toHaveLength(2);
+    expect(song.origin).toBe('track');
+    expect(song.guid).toMatch(/^[0-9A-F]{32}$/);
+  });
+
+  it('replaces the queue with a collection sharing one batch, and plays its first track', () => {
+    Q.init();
+    Q.addTracks([track(1), track(2)], 'playlist', 7);
+    Q.addTracks([track(3), track(4)], 'album');
+    expect(Q.track_list.map((t) => t.track_id)).toEqual([3, 4]);
+    expect(new Set(Q.track_list.map((t) => t.guid)).size).toBe(1);
+    expect(Q.track_list.every((t) => t.origin === 'album' && t.playlist_id === undefined)).toBe(true);
+    expect(Q.position).toBe(0);
+    expect(idsAsked.at(-1)).toBe(3);
+    expect(rowNames()).toEqual(['t3', 't4']);
+  });
+
+  it('queues a long-tapped track without loading it; play then starts the first entry', () => {
+    Q.init();
+    Q.addTrackToQueue(track(5), 'ignored');
+    Q.addTrackToQueue(track(6));
+    expect(Q.position).toBe(-1);
+    expect(idsAsked).toEqual([]);
+    expect(Q.track_list[0]!.origin).toBeUndefined();
+    Q.play();
+    expect(Q.position).toBe(0);
+    expect(idsAsked).toEqual([5]);
+  });
+
+  it.each([
+    ['not last, paused: resume', 0, 2, false, 'resume'],
+    ['last, paused: resume', 1, 2, false, 'resume'],
+    ['not last, first video period: open the panel', 0, -1, true, 'open'],
+    ['last, ended: load again', 1, 0, false, 'reload'],
+    ['not last, playing: nothing', 0, 1, false, 'nothing'],
+  ])('play when %s', (_name, position, state, first, expected) => {
+    Q.init();
+    Q.addTracks([resolved(1), resolved(2)], 'album');
+    Q.position = position;
+    Q.isOpened = false;
+    Object.assign(Y, { player_state: state, isFirstMovie: first });
+    const resume = vi.spyOn(Y, 'play').mockImplementation(() => {});
+    sent.length = 0;
+    Q.play();
+    const what = resume.mock.calls.length
+      ? 'resume'
+      : sent.length
+        ? 'reload'
+        : Q.isOpened
+          ? 'open'
+          : 'nothing';
+    expect(what).toBe(expected);
+  });
+
+  it('skips with next and previous without opening the panel, and does nothing at the ends', () => {
+    Q.init();
+    Q.addTracks([resolved(1), resolved(2)], 'album');
+    Q.shrinkNowPlaying();
+    Q.playNext();
+    expect([Q.position, Q.isOpened]).toEqual([1, false]);
+    Q.playNext();
+    expect(Q.position).toBe(1);
+    Q.playPrev();
+    Q.playPrev();
+    expect([Q.position, Q.isOpened]).toEqual([0, false]);
+  });
+
+  it('hides the player when the last song ends, and only removes the cover on next at the end', () => {
+    Q.init();
+    Q.addTracks([resolved(1)], 'album');
+    const frame = document.createElement('iframe');
+    frame.id = 'player_frame';
+    document.getElementById('player_frame_holder')!.append(frame);
+    document.getElementById('np_loading_cover')!.classList.remove('hidden');
+    Q.playNext();
+    expect(frame.classList.contains('hidden')).toBe(false);
+    expect(document.getElementById('np_loading_cover')!.classList.contains('hidden')).toBe(true);
+    Q.playNext(true);
+    expect(frame.classList.contains('hidden')).toBe(true);
+  });
+
+  it('never pauses while buffering', () => {
+    const pause = vi.spyOn(Y, 'pause').mockImplementation(() => {});
+    Y.player_state = 3;
+    Q.pause();
+    Y.player_state = 1;
+    Q.pause(false);
+    expect(pause.mock.calls).toEqual([[false]]);
+  });
+});
+
+describe('removing and clearing', () => {
+  function queueOf(n: number, current: number) {
+    Q.init();
+    Q.addTracks(
+      Array.from({ length: n }, (_, i) => resolved(i + 1)),
+      'album',
+    );
+    Q.loadMovie(current);
+    sent.length = 0;
+  }
+  const remove = (k: number) =>
+    Q.deleteTrack(document.querySelectorAll('#np_rows .np-row')[k]!.firstElementChild ?? 0);
+
+  it.each([
+    ['before the current one: same track, one lower', 3, 2, 0, 1, 3, false],
+    ['the current last of three: the first entry plays', 3, 2, 2, 0, 1, true],
+    ['the current middle one: the next moves into place', 3, 1, 1, 1, 3, true],
+    ['after the current one: nothing else', 3, 0, 2, 0, 1, false],
+  ])('removing %s', (_name, n, current, k, position, currentId, loads) => {
+    queueOf(n, current);
+    remove(k);
+    expect(Q.position).toBe(position);
+    expect(Q.track_list[Q.position]!.track_id).toBe(currentId);
+    expect(sent.length > 0).toBe(loads);
+    expect(stored()).toHaveLength(n - 1);
+    expect(rowNames()).toHaveLength(n - 1);
+  });
+
+  it('removing the only entry stops the player and leaves none current', () => {
+    queueOf(1, 0);
+    const stop = vi.spyOn(Y, 'stop').mockImplementation(() => {});
+    remove(0);
+    expect([Q.position, stop.mock.calls.length, Q.track_list.length]).toEqual([-1, 1, 0]);
+  });
+
+  it('keeps the tap on the remove control from reaching the row', () => {
+    queueOf(2, 0);
+    const event = new Event('click', { cancelable: true, bubbles: true });
+    const stop = vi.spyOn(event, 'stopPropagation');
+    Q.deleteTrack(document.querySelector('#np_rows .np-row')!, event);
+    expect([event.defaultPrevented, stop.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it.each([
+    [1, 3],
+    [0, 3],
+    ['2', 0],
+    [2, 0],
+  ])('clearing answered with %j leaves %i entries', (button, left) => {
+    queueOf(3, 0);
+    const confirm = vi.spyOn(device, 'confirm').mockImplementation((_m, answer) => answer(button as number));
+    Q.clear();
+    expect(confirm.mock.calls[0]!.slice(2)).toEqual(['Are you sure?', ['Cancel', 'OK']]);
+    expect(Q.track_list).toHaveLength(left);
+    expect(stored()).toHaveLength(left);
+  });
+});
+
+describe('video resolution', () => {
+  it('tries a, then b with the duration found for a, then the next entry', () => {
+    Q.init();
+    Q.addTracks([track(1), resolved(2)], 'album');
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'a', extra: ['b', 'a'] });
+    expect(Q.track_list[0]!.youtube_ids).toEqual(['a', 'b', 'a']);
+    expect(durationsAsked).toEqual(['a']);
+    HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: true, duration: 'PT4M13S' });
+    expect(Q.track_list[0]!.track_duration).toBe(253);
+    expect(stored()[0].track_duration).toBe(253);
+    Q.GetNextVideoId();
+    expect(Q.youtube_id_position).toBe(1);
+    expect(sent.map((t) => t.track_id)).toEqual([1, 1]);
+    Q.GetNextVideoId();
+    Q.GetNextVideoId();
+    expect(Q.position).toBe(1);
+  });
+
+  it('plays on when the duration lookup fails, and stores an unreadable duration as null', () => {
+    Q.init();
+    Q.addTrackAndPlay(track(1, { youtube_ids: ['a'] }));
+    HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: false });
+    expect(sent).toHaveLength(1);
+    expect(Q.track_list[0]!.track_duration).toBeUndefined();
+    Q.addTrackAndPlay(track(2, { youtube_ids: ['b'] }));
+    HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: true, duration: 'PT4M' });
+    expect(Number.isNaN(Q.track_list[1]!.track_duration)).toBe(true);
+    expect(stored()[1].track_duration).toBeNull();
+  });
+
+  it('attaches a late reply to nothing when the user moved on, and ignores a second reply', () => {
+    Q.init();
+    Q.addTracks([track(1), track(2)], 'album');
+    Q.playNext();
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'late' });
+    expect(Q.track_list[0]!.youtube_ids).toBeUndefined();
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'mine' });
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'again' });
+    expect(Q.track_list[1]!.youtube_ids).toEqual(['mine']);
+  });
+
+  it('tells the listener when a track cannot be resolved and keeps it current', () => {
+    Q.init();
+    Q.addTrackAndPlay(track(1));
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: false });
+    expect(Q.position).toBe(0);
+    expect(document.getElementById('notification_text')!.textContent).toContain("can't be played");
+  });
+});
+
+describe('play reporting', () => {
+  beforeEach(() => {
+    vi.spyOn(HTTPManager, 'MarkSongAsPlayed').mockResolvedValue();
+    vi.spyOn(HTTPManager, 'AddToLibrary').mockResolvedValue();
+  });
+
+  it('gives the answered activity to the reported batch only', () => {
+    Q.init();
+    Q.addTracks([resolved(1), resolved(2)], 'album');
+    const lone = resolved(3);
+    Q.addTrackToQueue(lone);
+    Q.markSongAsPlayed();
+    HTTPEvents.fireEvent('onTrackMarkedAsPlayed', { success: true, data: { activity_id: 77 } });
+    expect(Q.track_list.map((t) => t.activity_id)).toEqual([77, 77, undefined]);
+  });
+
+  it('adds an artist to the in-memory library once, and only with a user in memory', () => {
+    Q.init();
+    Q.addTracks([resolved(1), resolved(1)], 'album');
+    Q.markSongAsPlayed();
+    expect(HTTPManager.AddToLibrary).not.toHaveBeenCalled();
+    Config.user = {
+      user_id: 1,
+      first_name: '',
+      last_name: '',
+      fb_id: '',
+      had_or_has_email: true,
+      library: [{ artist_data: { artist_id: 500 } }],
+    };
+    Q.markSongAsPlayed();
+    Q.playNext();
+    Q.markSongAsPlayed();
+    expect(HTTPManager.AddToLibrary).toHaveBeenCalledTimes(1);
+    expect(HTTPManager.AddToLibrary).toHaveBeenCalledWith(101);
+    expect(Config.user.library).toHaveLength(2);
+  });
+
+  it('asks a guest to sign in 10 s after the 2nd and 10th play, and offers the rating at the 15th', () => {
+    Q.init();
+    Q.addTrackAndPlay(resolved(1));
+    const confirm = vi.spyOn(device, 'confirm').mockImplementation(() => {});
+    const rate = vi.spyOn(App, 'rateApp').mockImplementation(() => {});
+    const prompts: number[] = [];
+    for (let play = 1; play <= 15; play++) {
+      Q.markSongAsPlayed();
+      vi.advanceTimersByTime(SIGNUP_PROMPT_DELAY_MS - 1);
+      const before = confirm.mock.calls.length;
+      vi.advanceTimersByTime(1);
+      if (confirm.mock.calls.length > before) prompts.push(play);
+    }
+    expect(prompts).toEqual([2, 10]);
+    expect(confirm.mock.calls[0]!.slice(2)).toEqual(['Having fun?', ['No Thanks', 'Sign In']]);
+    expect(rate).toHaveBeenCalledTimes(1);
+    const login = vi.spyOn(FacebookManager, 'login').mockImplementation(() => {});
+    Q.doSignup(1);
+    Q.doSignup(2);
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the valid-play timer', () => {
+  const state = (code: unknown) => Y.onStateChange({ type: 'onStateChange', data: { state: code } });
+  beforeEach(() => {
+    Q.init();
+    Q.addTrackAndPlay(resolved(1));
+    vi.mocked(Y.playMovie).mockRestore();
+    Y.playMovie(Q.currentTrack!);
+  });
+
+  it.each([
+    ['30 s of playing', [[1, 30000]], 1],
+    [
+      '20 s, a pause, then 10 s more',
+      [
+        [1, 20000],
+        [2, 60000],
+        [1, 10000],
+      ],
+      1,
+    ],
+    [
+      '20 s, a pause, then 9.75 s more',
+      [
+        [1, 20000],
+        [2, 60000],
+        [1, 9750],
+      ],
+      0,
+    ],
+    [
+      'buffering counts',
+      [
+        [1, 10000],
+        [3, 20000],
+      ],
+      1,
+    ],
+    [
+      'ended before 30 s',
+      [
+        [1, 29000],
+        [0, 5000],
+      ],
+      0,
+    ],
+    ['a state sent as text does not count', [['1', 40000]], 0],
+  ])('%s reports %i play', (_name, steps, reports) => {
+    const mark = vi.spyOn(Q, 'markSongAsPlayed').mockImplementation(() => {});
+    vi.spyOn(Q, 'playNext').mockImplementation(() => {});
+    for (const [code, ms] of steps as [unknown, number][]) {
+      state(code);
+      vi.advanceTimersByTime(ms);
+    }
+    expect(mark).toHaveBeenCalledTimes(reports);
+  });
+
+  it('reports at most once per video sent, and anew when the video is sent again', () => {
+    const mark = vi.spyOn(Q, 'markSongAsPlayed').mockImplementation(() => {});
+    state(1);
+    vi.advanceTimersByTime(60000);
+    state(2);
+    state(1);
+    vi.advanceTimersByTime(60000);
+    expect(mark).toHaveBeenCalledTimes(1);
+    Y.playMovie(Q.currentTrack!);
+    state(1);
+    vi.advanceTimersByTime(30000);
+    expect(mark).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the loading cover when buffering follows playing within 300 ms', () => {
+    const cover = document.getElementById('np_loading_cover')!;
+    cover.classList.remove('hidden');
+    state(1);
+    vi.advanceTimersByTime(200);
+    state(3);
+    vi.advanceTimersByTime(1000);
+    expect(cover.classList.contains('hidden')).toBe(false);
+    state(1);
+    vi.advanceTimersByTime(300);
+    expect(cover.classList.contains('hidden')).toBe(true);
+  });
+
+  it('switches to the playing look only 500 ms after the first playing report', () => {
+    const pauseShown = () => !document.getElementById('np_pause')!.classList.contains('hidden');
+    document.getElementById('np_pause')!.classList.add('hidden');
+    state(1);
+    expect(pauseShown()).toBe(false);
+    vi.advanceTimersByTime(500);
+    expect(pauseShown()).toBe(true);
+    state(2);
+    expect(pauseShown()).toBe(false);
+  });
+
+  it.each([
+    [undefined, true],
+    [false, false],
+  ])('settles shouldBePaused to %s after a pause asked with %s', (flag, expected) => {
+    state(1);
+    expect(Y.shouldBePaused).toBe(false);
+    Y.pause(flag);
+    state(2);
+    expect(Y.shouldBePaused).toBe(expected);
+  });
+});
+
+describe('progress and seeking', () => {
+  it('moves bar and thumb with progress, but not the thumb while dragging; a drop seeks', () => {
+    Y.currentTrack = resolved(1);
+    const bar = document.getElementById('np_progress')!;
+    vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ width: 300 } as DOMRect);
+    Y.onProgress({ type: 'onProgress', data: { current: 100, buffer: 0.5 } });
+    expect(document.getElementById('np_progress_bar')!.style.width).toBe('150px');
+    expect(document.getElementById('np_seek_thumb')!.style.left).toBe('150px');
+    expect(document.getElementById('np_time_current')!.textContent).toBe('01:40');
+    expect(document.getElementById('np_time_total')!.textContent).toBe('03:20');
+    expect(document.getElementById('np_buffer_bar')!.style.width).toBe('150px');
+    Y.onProgressThumbTouchStart(new Event('pointerdown', { cancelable: true }));
+    Y.onProgressThumbTouchMove(new PointerEvent('pointermove', { clientX: 75, cancelable: true }));
+    Y.onProgress({ type: 'onProgress', data: { current: 120 } });
+    expect(document.getElementById('np_seek_thumb')!.style.left).toBe('67px');
+    const seek = vi.fn();
+    const frame = document.createElement('iframe');
+    frame.id = 'player_frame';
+    document.body.append(frame);
+    Object.defineProperty(frame, 'contentWindow', {
+      value: { location: { href: '/mobile/mobile_play.html' }, seekTo: seek },
+    });
+    Y.onProgressThumbTouchEnd(new Event('pointerup', { cancelable: true }));
+    expect(seek).toHaveBeenCalledWith(50);
+    expect(Y.isThumbDragging).toBe(false);
+  });
+
+  it('shows no progress for a track without a numeric duration', () => {
+    Y.currentTrack = track(1, { track_duration: Number.NaN });
+    document.getElementById('np_progress')!.classList.add('hidden');
+    Y.onProgress({ type: 'onProgress', data: { current: 10 } });
+    expect(document.getElementById('np_progress')!.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('np_progress_bar')!.style.width).toBe('0px');
+  });
+});

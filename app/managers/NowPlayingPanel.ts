@@ -1,0 +1,232 @@
+// The now-playing panel and the mini player: opening and closing, the queue list and its rows, the
+// empty state, the control looks, the titles and cover, and the sizes. Part of NowPlayingManager.
+import { device } from '../platform';
+import { env } from '../platform/env';
+import { $, $$, animate, css, height, hide, show, toggleShown, width } from '../scripts/view';
+import { NotificationManager } from './NotificationManager';
+import { NowPlayingManager } from './NowPlayingManager';
+import { PageManager } from './PageManager';
+import { SocialManager } from './SocialManager';
+import { TemplateManager } from './TemplateManager';
+import { Utils } from './Utils';
+import { YoutubeManager } from './YoutubeManager';
+
+export const PLAY_ICON_NOTICE = "Tap the 'Play' icon on the video to start playing.";
+export const CONTROL_BLOCK_MIN_HEIGHT = 265;
+const LIST_SLIDE_MS = 300;
+const CLICK_MASK_MS = 1000;
+
+/** The parts of the panel that are hidden while the queue is empty. */
+const HIDDEN_WHEN_EMPTY = ['#np_list_button', '#np_video', '#np_controls'];
+
+function rows(): HTMLElement[] {
+  return $$('#np_rows .np-row');
+}
+
+function controlRow(): HTMLElement | null {
+  return $('#np_buttons') ?? $('#np_play')?.parentElement ?? null;
+}
+
+export const panelOperations = {
+  toggleDisplay(state?: string): void {
+    if (state === undefined || state === 'on') {
+      if (YoutubeManager.isFirstMovie && NowPlayingManager.track_list.length > 0) {
+        hide(controlRow());
+        NotificationManager.show([PLAY_ICON_NOTICE]);
+      }
+      show('#np_click_mask');
+      NowPlayingManager.expandNowPlaying();
+      setTimeout(() => hide('#np_click_mask'), CLICK_MASK_MS);
+    } else if (state === 'off') {
+      NowPlayingManager.shrinkNowPlaying();
+    }
+  },
+
+  expandNowPlaying(): void {
+    NowPlayingManager.isOpened = true;
+    hide('#mini_player');
+    css('#now_playing', { top: 0 });
+    $('#content')?.classList.add('no-scroll');
+  },
+
+  shrinkNowPlaying(): void {
+    NowPlayingManager.isOpened = false;
+    if (PageManager.currentPage !== 'splash') show('#mini_player');
+    css('#now_playing', { top: env.windowHeight() });
+    $('#content')?.classList.remove('no-scroll');
+    NowPlayingManager.hideTracksList();
+  },
+
+  /** Places the queue list just beyond the right edge and makes it visible there. */
+  placeTracksList(): void {
+    css('#np_track_list', { left: env.windowWidth() });
+    show('#np_track_list');
+  },
+
+  showTracksList(): void {
+    NowPlayingManager.trackListShown = true;
+    const list = $('#np_track_list');
+    void animate(list, { left: env.windowWidth() - (width(list) || 275) }, LIST_SLIDE_MS);
+    const header = height('#np_track_list_header');
+    css('#np_rows', { 'max-height': env.windowHeight() - 44 - header });
+    for (const line of $$('#np_rows .np-row-title, #np_rows .np-row-artist')) {
+      css(line, { width: Math.max(0, (width('#np_rows') || 275) - 70) });
+    }
+  },
+
+  hideTracksList(): void {
+    void animate('#np_track_list', { left: env.windowWidth() }, LIST_SLIDE_MS);
+    NowPlayingManager.trackListShown = false;
+  },
+
+  toggleTracksList(): void {
+    if (NowPlayingManager.trackListShown) NowPlayingManager.hideTracksList();
+    else NowPlayingManager.showTracksList();
+  },
+
+  addRow(track: { track_name?: string; artist_name?: string; track_id?: number }): void {
+    const rowsArea = $('#np_rows');
+    if (!rowsArea) return;
+    const markup = Utils.replaceVar(TemplateManager.templates.now_playing_item ?? '', {
+      TRACK_NAME: track.track_name,
+      TRACK_ARTIST: track.artist_name,
+      TRACK_ID: track.track_id,
+    });
+    const holder = document.createElement('div');
+    holder.innerHTML = markup.trim();
+    const row = (holder.firstElementChild as HTMLElement | null) ?? document.createElement('div');
+    row.classList.add('np-row');
+    rowsArea.append(row);
+  },
+
+  removeRow(index: number): void {
+    rows()[index]?.remove();
+  },
+
+  removeAllRows(): void {
+    for (const row of rows()) row.remove();
+  },
+
+  markPlayingRow(index: number): void {
+    for (const [at, row] of rows().entries()) row.classList.toggle('playing', at === index);
+  },
+
+  /** A tap on a queue row plays it and slides the list out. */
+  onRowTap(row: Element): void {
+    NowPlayingManager.loadMovie(row);
+    NowPlayingManager.hideTracksList();
+  },
+
+  emptySearch(): void {
+    PageManager.changeLocation('search');
+    NowPlayingManager.toggleDisplay('off');
+  },
+
+  emptyTrending(): void {
+    PageManager.changeLocation('main', { tabName: 'trending' });
+    NowPlayingManager.toggleDisplay('off');
+  },
+
+  showLoadingCover(shown: boolean): void {
+    toggleShown('#np_loading_cover', shown);
+  },
+
+  /** The player frame and the progress area: shown for a load, hidden when the queue ran out. */
+  showPlayer(shown: boolean): void {
+    toggleShown('#player_frame', shown);
+    hide('#np_progress');
+  },
+
+  checkIfEmpty(): void {
+    const empty = NowPlayingManager.track_list.length === 0;
+    if (empty) {
+      for (const id of ['#mp_title', '#mp_artist']) {
+        const line = $(id);
+        if (line) line.textContent = '';
+      }
+      hide('#np_rows');
+      show('#np_empty');
+      for (const id of HIDDEN_WHEN_EMPTY) hide(id);
+      NowPlayingManager.hideTracksList();
+    } else {
+      show('#np_rows');
+      for (const id of HIDDEN_WHEN_EMPTY) show(id);
+      hide('#np_empty');
+    }
+  },
+
+  setButtonsState(): void {
+    const count = NowPlayingManager.track_list.length;
+    const { position } = NowPlayingManager;
+    const prevOff = count === 0 || position === 0;
+    const playOff = count === 0;
+    const nextOff = count === 0 || (position >= 0 && position === count - 1);
+    for (const [ids, off] of [
+      [['#mp_prev', '#np_prev'], prevOff],
+      [['#mp_play', '#np_play'], playOff],
+      [['#mp_next', '#np_next'], nextOff],
+    ] as const) {
+      for (const id of ids) $(id)?.classList.toggle('disabled', off);
+    }
+  },
+
+  updateTrackUI(): void {
+    const track = NowPlayingManager.currentTrack;
+    if (!track) return;
+    if (Utils.isAndroid()) {
+      device.showLocalNotice({ title: track.track_name ?? '', text: track.artist_name ?? '' });
+    }
+    for (const [id, text] of [
+      ['#mp_title', track.track_name],
+      ['#mp_artist', track.artist_name],
+      ['#np_title', track.track_name],
+      ['#np_artist', track.artist_name],
+    ] as const) {
+      const line = $(id);
+      if (line) line.textContent = text ?? '';
+    }
+    const cover = $('#np_cover') as HTMLImageElement | null;
+    if (cover) cover.src = track.album_cover || Utils.getRoviPicture(undefined, 5);
+  },
+
+  initNowPlayingSize(): void {
+    const W = env.windowWidth();
+    const H = env.windowHeight();
+    css('#now_playing', { width: W, height: H });
+    const video = $('#np_video');
+    const frame = $('#player_frame');
+    const header = height('#np_header') || 44;
+    css(video, { height: (W * 3) / 4 });
+    const T = header + (W * 3) / 4;
+    const C = CONTROL_BLOCK_MIN_HEIGHT;
+    if (H - T < C) {
+      const videoHeight = (W * 3) / 4 - Math.ceil(C - (H - T));
+      css(video, { height: videoHeight });
+      css(frame, { height: videoHeight, width: (videoHeight * 4) / 3 });
+    } else {
+      css(video, { height: H - header - C, width: W });
+      css(frame, { width: W, height: (W * 3) / 4 });
+    }
+  },
+
+  onResize(): void {
+    if (!NowPlayingManager.isOpened) css('#now_playing', { top: env.windowHeight() });
+    const panelWidth = width('#now_playing') || env.windowWidth();
+    for (const id of ['#mp_title', '#mp_artist']) css(id, { width: Math.max(0, panelWidth - 200) });
+    for (const id of ['#np_title', '#np_artist']) css(id, { width: Math.max(0, panelWidth - 170) });
+    for (const line of $$('#np_rows .np-row-title, #np_rows .np-row-artist')) {
+      css(line, { width: Math.max(0, env.windowWidth() - 30) });
+    }
+  },
+
+  shareTrack(): void {
+    const track = NowPlayingManager.currentTrack;
+    if (!track || NowPlayingManager.position < 0) return;
+    SocialManager.share({
+      type: 'track',
+      item_id: track.track_id ?? '',
+      subject: `${track.artist_name ?? ''} - ${track.track_name ?? ''}`,
+      message: `Listening to ${track.track_name ?? ''} on Orvane Music. Get the music you love with people like you!`,
+    });
+  },
+};
