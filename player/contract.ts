@@ -1,0 +1,60 @@
+// What the app needs of the player page: commands, the player object and the page's own bus.
+import { EventTarget } from '../app/scripts/EventTarget';
+
+export type PlayerEventName = 'onStateChange' | 'onReady' | 'onError' | 'onProgress';
+
+/** State codes of the YouTube IFrame Player API; both sources report these. */
+export const State = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 } as const;
+
+export const PROGRESS_MS = 250;
+
+/** One source of playback behind the page's commands. */
+export interface Source {
+  /** `waitForTap`: cue the video so that it starts only when the listener taps it. */
+  load(videoId: string, waitForTap: boolean): void;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  reset(): void;
+  seekTo(seconds: number): void;
+  setSize(width: number, height: number): void;
+}
+
+export interface Reporter {
+  state(code: number): void;
+  ready(): void;
+  error(): void;
+  progress(current: number, buffer: number): void;
+}
+
+/** Puts the contract on the page's window and connects a source's reports to the bus. */
+export function publish(win: Window, makeSource: (report: Reporter) => Source): Reporter {
+  const YoutubeEvents = new EventTarget<PlayerEventName>();
+  const report: Reporter = {
+    state: (code) => YoutubeEvents.fireEvent('onStateChange', { state: code }),
+    ready: () => YoutubeEvents.fireEvent('onReady'),
+    error: () => YoutubeEvents.fireEvent('onError'),
+    progress: (current, buffer) => YoutubeEvents.fireEvent('onProgress', { current, buffer }),
+  };
+  const source = makeSource(report);
+  Object.assign(win, {
+    YoutubeEvents,
+    loadVideoById: (id: unknown, isFirstMovie: unknown, _quality?: unknown) => {
+      if (typeof id === 'string' && id !== '') source.load(id, isFirstMovie === true);
+      else report.error();
+    },
+    playVideo: () => source.play(),
+    pauseVideo: () => source.pause(),
+    stopVideo: () => source.stop(),
+    resetPlayer: () => source.reset(),
+    seekTo: (seconds: unknown) => {
+      if (typeof seconds === 'number' && Number.isFinite(seconds)) source.seekTo(Math.max(0, seconds));
+    },
+  });
+  return report;
+}
+
+/** Sets `mPlayer` once the source has a player to size. */
+export function announcePlayer(win: Window, source: Pick<Source, 'setSize'>): void {
+  Object.assign(win, { mPlayer: { setSize: (w: number, h: number) => source.setSize(w, h) } });
+}

@@ -1,0 +1,106 @@
+// The local source: an audio element playing the server's synthesised audio for a demo video id,
+// reporting the same states as the YouTube player, so the product works with no connection to YouTube.
+import { PROGRESS_MS, type Reporter, type Source, State } from './contract';
+
+export function localSource(root: HTMLElement, audioBase: string, report: Reporter): Source {
+  const audio = document.createElement('audio');
+  audio.preload = 'auto';
+  const stage = document.createElement('div');
+  stage.className = 'local-stage';
+  const bars = document.createElement('div');
+  bars.className = 'bars';
+  for (let i = 0; i < 5; i++) bars.append(document.createElement('span'));
+  const label = document.createElement('p');
+  label.className = 'label';
+  const tap = document.createElement('button');
+  tap.type = 'button';
+  tap.className = 'tap-to-play hidden';
+  tap.setAttribute('aria-label', 'Play');
+  stage.append(bars, label, tap);
+  root.append(stage, audio);
+
+  let progress: ReturnType<typeof setInterval> | undefined;
+  let current = '';
+  const buffered = () => {
+    const d = audio.duration;
+    if (!Number.isFinite(d) || d <= 0 || audio.buffered.length === 0) return 0;
+    return Math.min(1, audio.buffered.end(audio.buffered.length - 1) / d);
+  };
+  const follow = (on: boolean) => {
+    clearInterval(progress);
+    progress = on
+      ? setInterval(() => report.progress(audio.currentTime, buffered()), PROGRESS_MS)
+      : undefined;
+    stage.classList.toggle('playing', on);
+  };
+
+  audio.addEventListener('playing', () => {
+    tap.classList.add('hidden');
+    follow(true);
+    report.state(State.PLAYING);
+  });
+  audio.addEventListener('pause', () => {
+    follow(false);
+    if (!audio.ended && current) report.state(State.PAUSED);
+  });
+  audio.addEventListener('waiting', () => report.state(State.BUFFERING));
+  audio.addEventListener('ended', () => {
+    follow(false);
+    report.state(State.ENDED);
+  });
+  audio.addEventListener('error', () => {
+    if (!current) return;
+    follow(false);
+    report.error();
+  });
+  tap.addEventListener('click', () => void audio.play().catch(() => {}));
+  // The local page is ready at once: there is no remote player to wait for.
+  setTimeout(() => report.ready(), 0);
+
+  return {
+    load(videoId, waitForTap) {
+      current = videoId;
+      follow(false);
+      label.textContent = 'Demo audio';
+      audio.src = `${audioBase}${encodeURIComponent(videoId)}.wav`;
+      report.state(State.UNSTARTED);
+      if (waitForTap) {
+        tap.classList.remove('hidden');
+        audio.load();
+        report.state(State.CUED);
+      } else {
+        tap.classList.add('hidden');
+        audio.play().catch(() => {
+          // Autoplay refused: the listener starts it with a tap, as with a cued video.
+          tap.classList.remove('hidden');
+          report.state(State.CUED);
+        });
+      }
+    },
+    play() {
+      void audio.play().catch(() => tap.classList.remove('hidden'));
+    },
+    pause() {
+      audio.pause();
+    },
+    stop() {
+      audio.pause();
+      follow(false);
+    },
+    reset() {
+      current = '';
+      audio.removeAttribute('src');
+      audio.load();
+      tap.classList.add('hidden');
+      label.textContent = '';
+    },
+    seekTo(seconds) {
+      if (Number.isFinite(audio.duration)) audio.currentTime = Math.min(seconds, audio.duration);
+      else audio.currentTime = seconds;
+    },
+    setSize(width, height) {
+      stage.style.width = `${width}px`;
+      stage.style.height = `${height}px`;
+    },
+  };
+}

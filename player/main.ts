@@ -1,0 +1,22 @@
+// The player page: the app loads it into the now-playing panel's frame and calls into it directly.
+import './player.css';
+import { announcePlayer, publish, type Source } from './contract';
+import { localSource } from './local-source';
+import { youtubeSource } from './youtube-source';
+
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
+const sourceName = env.VITE_PLAYER_SOURCE || (env.VITE_YOUTUBE_API_KEY ? 'youtube' : 'local');
+const audioBase = env.VITE_DEMO_AUDIO_URL || '/demo/audio/';
+const root = document.getElementById('player') ?? document.body;
+
+let source: Source | null = null;
+publish(window, (report) => {
+  if (sourceName === 'youtube') {
+    source = youtubeSource(root, report, () => source && announcePlayer(window, source));
+  } else {
+    source = localSource(root, audioBase, report);
+    announcePlayer(window, source);
+  }
+  return source;
+});
+root.dataset.source = sourceName;

@@ -1,0 +1,78 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { publish, State } from './contract';
+import { localSource } from './local-source';
+
+type Win = Window & {
+  YoutubeEvents: { addEventListener(type: string, listener: (e: { data: unknown }) => void): void };
+  loadVideoById(id: unknown, first: unknown, quality?: string): void;
+  pauseVideo(): void;
+  seekTo(seconds: unknown): void;
+};
+
+let win: Win;
+let heard: [string, unknown][];
+let audio: HTMLAudioElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="player"></div>';
+  win = {} as Win;
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+    return Promise.resolve();
+  });
+  vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+  publish(win, (report) => localSource(document.getElementById('player')!, '/demo/audio/', report));
+  heard = [];
+  for (const name of ['onStateChange', 'onReady', 'onError', 'onProgress']) {
+    win.YoutubeEvents.addEventListener(name, (e) => heard.push([name, e.data]));
+  }
+  audio = document.querySelector('audio')!;
+});
+
+const states = () =>
+  heard.filter(([n]) => n === 'onStateChange').map(([, d]) => (d as { state: number }).state);
+
+describe('the local player page', () => {
+  it('plays the synthesised audio of a video id and reports the states of the YouTube player', () => {
+    win.loadVideoById('dQw4w9WgXcQ', false, 'high');
+    expect(audio.getAttribute('src')).toBe('/demo/audio/dQw4w9WgXcQ.wav');
+    for (const event of ['waiting', 'playing', 'pause', 'playing', 'ended'])
+      audio.dispatchEvent(new Event(event));
+    expect(states()).toEqual([
+      State.UNSTARTED,
+      State.BUFFERING,
+      State.PLAYING,
+      State.PAUSED,
+      State.PLAYING,
+      State.ENDED,
+    ]);
+  });
+
+  it('reports progress every quarter second while playing, and stops when paused', () => {
+    win.loadVideoById('abcdefghijk', false);
+    audio.dispatchEvent(new Event('playing'));
+    vi.advanceTimersByTime(1000);
+    audio.dispatchEvent(new Event('pause'));
+    vi.advanceTimersByTime(1000);
+    const progress = heard.filter(([n]) => n === 'onProgress');
+    expect(progress).toHaveLength(4);
+    expect(progress[0]![1]).toEqual({ current: 0, buffer: 0 });
+  });
+
+  it('cues a first video behind a tap, and reports an unplayable id as an error', () => {
+    win.loadVideoById('abcdefghijk', true);
+    expect(states()).toEqual([State.UNSTARTED, State.CUED]);
+    expect(document.querySelector('.tap-to-play')!.classList.contains('hidden')).toBe(false);
+    audio.dispatchEvent(new Event('error'));
+    win.loadVideoById('', false);
+    expect(heard.filter(([n]) => n === 'onError')).toHaveLength(2);
+  });
+
+  it('announces itself ready, and ignores a seek to something that is not a number', () => {
+    vi.advanceTimersByTime(0);
+    expect(heard.some(([n]) => n === 'onReady')).toBe(true);
+    win.seekTo('ten');
+    win.seekTo(12);
+    expect(audio.currentTime).toBe(12);
+  });
+});
