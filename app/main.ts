@@ -9,11 +9,14 @@ import { NotificationManager } from './managers/NotificationManager';
 import { NowPlayingManager } from './managers/NowPlayingManager';
 import { PageManager } from './managers/PageManager';
 import { SidebarManager } from './managers/SidebarManager';
+import { SocialManager } from './managers/SocialManager';
+import { TabManager } from './managers/TabManager';
 import { TemplateManager } from './managers/TemplateManager';
+import { TouchManager } from './managers/TouchManager';
 import { Utils } from './managers/Utils';
 import { YoutubeManager } from './managers/YoutubeManager';
 import { device } from './platform';
-import { bindActions, registerActionTarget } from './scripts/actions';
+import { bindActions, registerActionTarget, runAction } from './scripts/actions';
 import { PagesScripts } from './scripts/pages/registry';
 import { settings } from './settings';
 import './scripts/pages/splash';
@@ -28,7 +31,10 @@ const targets: Record<string, object> = {
   NowPlayingManager,
   PageManager,
   SidebarManager,
+  SocialManager,
+  TabManager,
   TemplateManager,
+  TouchManager,
   Utils,
   YoutubeManager,
   PagesScripts,
@@ -42,6 +48,18 @@ new MutationObserver((changes) => {
     for (const node of change.addedNodes) if (node instanceof Element) bindActions(node);
   }
 }).observe(document.body, { childList: true, subtree: true });
+
+// A picture that fails to load names its fallback in an `error` attribute; load errors do not bubble.
+document.addEventListener(
+  'error',
+  (event) => {
+    const target = event.target;
+    if (target instanceof HTMLImageElement && target.hasAttribute('error')) {
+      runAction(target.getAttribute('error') ?? '', target, event);
+    }
+  },
+  true,
+);
 
 window.addEventListener('pagehide', () => App.onDestroy());
 

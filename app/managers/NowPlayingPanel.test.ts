@@ -89,7 +89,7 @@ describe('the panel', () => {
   it('leads the trending link to the main screen and closes the panel', () => {
     const go = vi.spyOn(PageManager, 'changeLocation').mockImplementation(() => {});
     Q.isOpened = true;
-    Q.emptyTrending();
+    Q.goToTrending();
     expect(go).toHaveBeenCalledWith('main', { tabName: 'trending' });
     expect(Q.isOpened).toBe(false);
   });

@@ -67,7 +67,7 @@ export const panelOperations = {
     NowPlayingManager.trackListShown = true;
     const list = $('#np_track_list');
     void animate(list, { left: env.windowWidth() - (width(list) || 275) }, LIST_SLIDE_MS);
-    const header = height('#np_track_list_header');
+    const header = height('#np_list_header');
     css('#np_rows', { 'max-height': env.windowHeight() - 44 - header });
     for (const line of $$('#np_rows .np-row-title, #np_rows .np-row-artist')) {
       css(line, { width: Math.max(0, (width('#np_rows') || 275) - 70) });
@@ -117,12 +117,12 @@ export const panelOperations = {
     NowPlayingManager.hideTracksList();
   },
 
-  emptySearch(): void {
+  goToSearch(): void {
     PageManager.changeLocation('search');
     NowPlayingManager.toggleDisplay('off');
   },
 
-  emptyTrending(): void {
+  goToTrending(): void {
     PageManager.changeLocation('main', { tabName: 'trending' });
     NowPlayingManager.toggleDisplay('off');
   },

@@ -74,6 +74,13 @@ function playingLook(playing: boolean): void {
 
 let unfollowThumb: (() => void) | null = null;
 
+/** The thumb's active and idle looks: its picture when it is one, else a class. */
+function thumbLook(active: boolean): void {
+  const thumb = $('#np_seek_thumb');
+  if (thumb instanceof HTMLImageElement) thumb.src = active ? THUMB_ACTIVE : THUMB_IDLE;
+  else thumb?.classList.toggle('active', active);
+}
+
 export const YoutubeManager = {
   player_state: undefined as number | undefined,
   currentTrack: undefined as TrackRecord | undefined,
@@ -261,8 +268,7 @@ export const YoutubeManager = {
 
   onProgressThumbTouchStart(event: Event): void {
     event.preventDefault();
-    const thumb = $('#np_seek_thumb') as HTMLImageElement | null;
-    if (thumb && 'src' in thumb) thumb.src = THUMB_ACTIVE;
+    thumbLook(true);
     YoutubeManager.isThumbDragging = true;
     unfollowThumb?.();
     const move = (e: Event) => YoutubeManager.onProgressThumbTouchMove(e as PointerEvent);
@@ -287,7 +293,7 @@ export const YoutubeManager = {
     const full = Math.floor(width('#np_progress'));
     const duration = numericDuration(YoutubeManager.currentTrack);
     if (full > 0 && duration !== undefined) send('seekTo', Math.ceil(duration * ((left + 8) / full)));
-    if (thumb && 'src' in thumb) (thumb as HTMLImageElement).src = THUMB_IDLE;
+    thumbLook(false);
     unfollowThumb?.();
     unfollowThumb = null;
     YoutubeManager.isThumbDragging = false;
