@@ -1,5 +1,4 @@
 // Wires the modules together and starts the app once the device is ready.
-import './styles/app.css';
 import { App } from './managers/App';
 import { Config } from './managers/Config';
 import { FacebookManager } from './managers/FacebookManager';
