@@ -1,0 +1,88 @@
+// Builds the server without listening, so tests drive it with inject() and main.ts listens.
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { loadConfig, type ServerConfig } from './config.js';
+import { type Failure, failureForStatus, messagePage } from './errors.js';
+import { loggerOptions } from './log.js';
+import { API_PATH, type ApiOptions, apiRoutes, failureEnvelope } from './routes/api.js';
+import { countryRoutes } from './routes/country.js';
+import { staticRoutes } from './routes/static.js';
+import { registerSecurityHeaders, setBaselineHeaders } from './security.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+  }
+}
+
+export type BuildOptions = Partial<ServerConfig> & {
+  /** false (the default) for silence, true for JSON logs on stdout, or logger options such as a stream. */
+  logger?: boolean | Record<string, unknown>;
+} & ApiOptions;
+
+function pathOf(url: string): string {
+  const end = url.indexOf('?');
+  return end === -1 ? url : url.slice(0, end);
+}
+
+/** Answers a failure in the form the asker reads: the envelope for the API, a page for browsers. */
+function sendFailure(request: FastifyRequest, reply: FastifyReply, failure: Failure): FastifyReply {
+  if (pathOf(request.url) === API_PATH) {
+    // The app judges API replies by the envelope; only a fault of ours is an HTTP error.
+    return reply.code(failure.status >= 500 ? failure.status : 200).send(failureEnvelope(failure));
+  }
+  reply.code(failure.status);
+  if (request.headers.accept?.includes('text/html')) {
+    const title = failure.message.charAt(0).toUpperCase() + failure.message.slice(1);
+    const text =
+      failure.status === 404 ? 'There is nothing at this address.' : 'The request could not be served.';
+    return reply.type('text/html; charset=utf-8').send(messagePage(title, text));
+  }
+  return reply.send(failureEnvelope(failure));
+}
+
+function onError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const failure = failureForStatus(error.statusCode);
+  if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
+  else request.log.info({ err: error }, 'bad request');
+  return sendFailure(request, reply, failure);
+}
+
+function resolveLogger(level: ServerConfig['LOG_LEVEL'], logger: BuildOptions['logger']) {
+  if (!logger) return false;
+  return loggerOptions(level, logger === true ? {} : logger);
+}
+
+function definedOnly<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { logger, commands, resolveSession, ...settings } = options;
+  // Defaults come from an empty environment, never from process.env, so tests are not shaped by the shell.
+  const config: ServerConfig = { ...loadConfig({}), ...definedOnly(settings) };
+
+  const app = Fastify({
+    logger: resolveLogger(config.LOG_LEVEL, logger),
+    // Fastify answers an undecodable address before any hook runs; give that reply the headers too.
+    frameworkErrors: (error, request, reply) => {
+      setBaselineHeaders(reply);
+      request.log.info({ err: error }, 'bad address');
+      sendFailure(request, reply, failureForStatus(400));
+    },
+  });
+  app.decorate('config', config);
+
+  await registerSecurityHeaders(app);
+  app.setErrorHandler(onError);
+  app.setNotFoundHandler((request, reply) => sendFailure(request, reply, failureForStatus(404)));
+
+  await app.register(staticRoutes, { root: config.STATIC_DIR });
+  await app.register(apiRoutes, { commands, resolveSession });
+  await app.register(countryRoutes);
+  return app;
+}

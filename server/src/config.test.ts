@@ -1,0 +1,68 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+describe('loadConfig', () => {
+  it('has a default for every setting', () => {
+    expect(loadConfig({})).toEqual({
+      PORT: 8080,
+      HOST: '127.0.0.1',
+      DATA_DIR: path.resolve('data'),
+      DATABASE_URL: undefined,
+      NODE_ENV: 'development',
+      LOG_LEVEL: 'info',
+      STATIC_DIR: path.resolve('dist'),
+      DEV_SIGNIN: true,
+      FACEBOOK_APP_ID: undefined,
+      FACEBOOK_APP_SECRET: undefined,
+      YOUTUBE_API_KEY: undefined,
+    });
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/orvane',
+      DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/db',
+      LOG_LEVEL: 'WARN',
+      DEV_SIGNIN: 'off',
+      FACEBOOK_APP_ID: ' 123 ',
+      YOUTUBE_API_KEY: '',
+    });
+    expect(config).toMatchObject({
+      PORT: 0,
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/orvane',
+      DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/db',
+      LOG_LEVEL: 'warn',
+      DEV_SIGNIN: false,
+      FACEBOOK_APP_ID: '123',
+      YOUTUBE_API_KEY: undefined,
+    });
+  });
+
+  it.each([
+    [{}, true],
+    [{ DEV_SIGNIN: 'on' }, true],
+    [{ DEV_SIGNIN: 'off' }, false],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DEV_SIGNIN: 'off' }, false],
+  ])('development sign-in for %o is %s', (env, expected) => {
+    expect(loadConfig(env).DEV_SIGNIN).toBe(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '65536' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ PORT: '80.5' }, /PORT/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ DEV_SIGNIN: 'maybe' }, /DEV_SIGNIN/],
+    [{ NODE_ENV: 'production', DEV_SIGNIN: 'on' }, /production/],
+    [{ DATABASE_URL: 'mysql://localhost/db' }, /DATABASE_URL/],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

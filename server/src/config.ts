@@ -1,0 +1,88 @@
+// The server's settings, read from the environment once at start and checked before anything listens.
+import path from 'node:path';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface ServerConfig {
+  PORT: number;
+  HOST: string;
+  /** Folder of the embedded database and other files the server keeps. */
+  DATA_DIR: string;
+  /** A PostgreSQL server to use instead of the embedded database. */
+  DATABASE_URL: string | undefined;
+  NODE_ENV: string;
+  LOG_LEVEL: LogLevel;
+  /** Folder holding the built app (app/) and player page (player/). */
+  STATIC_DIR: string;
+  /** Development sign-in in place of Facebook; never on in production. */
+  DEV_SIGNIN: boolean;
+  FACEBOOK_APP_ID: string | undefined;
+  FACEBOOK_APP_SECRET: string | undefined;
+  YOUTUBE_API_KEY: string | undefined;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${value}"`);
+  }
+  return port;
+}
+
+function parseSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined) return fallback;
+  const lower = value.toLowerCase();
+  if (['on', 'true', '1', 'yes'].includes(lower)) return true;
+  if (['off', 'false', '0', 'no'].includes(lower)) return false;
+  throw new ConfigError(`${name} must be on or off, not "${value}"`);
+}
+
+function parseLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined) return 'info';
+  const level = LOG_LEVELS.find((candidate) => candidate === value.toLowerCase());
+  if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  return level;
+}
+
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value !== undefined && !/^postgres(ql)?:\/\//.test(value)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  return value;
+}
+
+/** Reads and checks every setting; throws a ConfigError with a message fit for the console. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const NODE_ENV = text(env, 'NODE_ENV') ?? 'development';
+  const production = NODE_ENV === 'production';
+  const DEV_SIGNIN = parseSwitch('DEV_SIGNIN', text(env, 'DEV_SIGNIN'), !production);
+  if (production && DEV_SIGNIN) {
+    throw new ConfigError('DEV_SIGNIN cannot be on when NODE_ENV is production');
+  }
+  return {
+    PORT: parsePort(text(env, 'PORT')),
+    HOST: text(env, 'HOST') ?? '127.0.0.1',
+    DATA_DIR: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
+    DATABASE_URL: parseDatabaseUrl(text(env, 'DATABASE_URL')),
+    NODE_ENV,
+    LOG_LEVEL: parseLogLevel(text(env, 'LOG_LEVEL')),
+    STATIC_DIR: path.resolve(text(env, 'STATIC_DIR') ?? 'dist'),
+    DEV_SIGNIN,
+    FACEBOOK_APP_ID: text(env, 'FACEBOOK_APP_ID'),
+    FACEBOOK_APP_SECRET: text(env, 'FACEBOOK_APP_SECRET'),
+    YOUTUBE_API_KEY: text(env, 'YOUTUBE_API_KEY'),
+  };
+}

@@ -1,0 +1,58 @@
+// Starts the server from the environment's settings and closes it cleanly on SIGINT or SIGTERM.
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app.js';
+import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+
+function readConfig(): ServerConfig {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Orvane Music cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+/** The address to open: loopback and all-interfaces hosts are reached as localhost. */
+function addressToOpen(host: string, port: number): string {
+  const local = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(host);
+  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}/`;
+}
+
+const config = readConfig();
+const app = await buildServer({ ...config, logger: true });
+
+try {
+  await app.listen({ port: config.PORT, host: config.HOST });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    console.error(`Port ${config.PORT} is already in use: set PORT to another port.`);
+  else if (code === 'EACCES') console.error(`Port ${config.PORT} needs more rights: set PORT above 1023.`);
+  else console.error(`Orvane Music cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const { port } = app.server.address() as AddressInfo;
+console.log(`Orvane Music is running at ${addressToOpen(config.HOST, port)}`);
+
+let closing = false;
+function shutdown(signal: NodeJS.Signals): void {
+  // A terminal's Ctrl-C reaches both this process and the npm start wrapper, which forwards it: close once.
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'closing');
+  setTimeout(() => process.exit(1), 10_000).unref();
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      app.log.error({ err: error }, 'close failed');
+      process.exit(1);
+    },
+  );
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { CommandFailure } from '../errors.js';
+import { testServer } from '../test-helpers/server.js';
+import type { CommandTable } from './api.js';
+
+const API = '/brisko_db/server.php';
+
+describe('the API endpoint', () => {
+  it.each([
+    ['no cmd', '', 400, 'missing cmd'],
+    ['an empty cmd', '?cmd=', 400, 'missing cmd'],
+    ['an unknown cmd', '?cmd=music_get_album&album_id=3&_=123.45', 404, 'unknown command'],
+    ['an inherited property name', '?cmd=constructor', 404, 'unknown command'],
+    ['the prototype', '?cmd=__proto__', 404, 'unknown command'],
+  ])('answers %s with HTTP 200 and a failure envelope', async (_what, query, status, message) => {
+    const app = await testServer();
+    const reply = await app.inject({ url: `${API}${query}` });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['access-control-expose-headers']).toBe('bkauth');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.json()).toEqual({ status, data: null, extra: [], message });
+  });
+
+  const commands: CommandTable<{ userId: number }> = {
+    echo: { needsSession: false, handler: async ({ params }) => ({ data: { said: params.text ?? null } }) },
+    mine: { needsSession: true, handler: async ({ session }) => ({ data: session, extra: ['x'] }) },
+    refuse: { needsSession: false, handler: async () => new CommandFailure('badParameter', 'bad album_id') },
+    explode: {
+      needsSession: false,
+      handler: async () => {
+        throw new Error('database went away at /srv/secret/path');
+      },
+    },
+  };
+  const resolveSession = async (_request: unknown, params: Readonly<Record<string, string>>) =>
+    params.___bkauth === 'good' ? { userId: 7 } : null;
+
+  it.each([
+    ['a success', 'cmd=echo&text=hi&text=again', 200, { status: 200, data: { said: 'hi' }, extra: [] }],
+    [
+      'a signed-in command with a session',
+      'cmd=mine&___bkauth=good',
+      200,
+      { status: 200, data: { userId: 7 }, extra: ['x'] },
+    ],
+    [
+      'a signed-in command without one',
+      'cmd=mine&___bkauth=bad',
+      200,
+      { status: 401, data: null, extra: [], message: 'not signed in' },
+    ],
+    [
+      'a failure the handler returns',
+      'cmd=refuse',
+      200,
+      { status: 400, data: null, extra: [], message: 'bad album_id' },
+    ],
+    [
+      'a fault of the server',
+      'cmd=explode',
+      500,
+      { status: 500, data: null, extra: [], message: 'internal error' },
+    ],
+  ])('wraps %s in the envelope', async (_what, query, httpStatus, body) => {
+    const app = await testServer({ commands: commands as CommandTable, resolveSession });
+    const reply = await app.inject({ url: `${API}?${query}` });
+    expect(reply.statusCode).toBe(httpStatus);
+    expect(reply.json()).toEqual(body);
+    expect(reply.body).not.toContain('/srv/secret');
+  });
+
+  it('answers the country endpoint with no country for an unknown address', async () => {
+    const app = await testServer();
+    const reply = await app.inject({ url: '/get_user_country.php', remoteAddress: '127.0.0.1' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({});
+  });
+});

@@ -1,0 +1,104 @@
+// The API endpoint: one GET whose `cmd` names a command in the command table. Every answer, failures
+// included, is the envelope {status, data, extra}; a client's mistake is never an HTTP error.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CommandFailure, FAILURES, type Failure, type FailureCode } from '../errors.js';
+
+export const API_PATH = '/brisko_db/server.php';
+
+export interface SuccessEnvelope {
+  status: 200;
+  data: unknown;
+  extra: unknown[];
+}
+
+export interface FailureEnvelope {
+  status: number;
+  data: null;
+  extra: [];
+  message: string;
+}
+
+export function envelope(data: unknown, extra: unknown[] = []): SuccessEnvelope {
+  return { status: 200, data, extra };
+}
+
+export function failureEnvelope(failure: FailureCode | Failure, message?: string): FailureEnvelope {
+  const { status, message: fallback } = typeof failure === 'string' ? FAILURES[failure] : failure;
+  return { status, data: null, extra: [], message: message ?? fallback };
+}
+
+/** Query parameters as single texts; a repeated key keeps its first value. */
+export type CommandParams = Readonly<Record<string, string>>;
+
+export interface CommandContext<Session> {
+  params: CommandParams;
+  /** The signed-in session; never null for a command that needs one. */
+  session: Session | null;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface CommandResult {
+  data: unknown;
+  extra?: unknown[];
+}
+
+export interface Command<Session = unknown> {
+  needsSession: boolean;
+  handler: (context: CommandContext<Session>) => Promise<CommandResult | CommandFailure>;
+}
+
+export type CommandTable<Session = unknown> = Readonly<Record<string, Command<Session>>>;
+
+export interface ApiOptions<Session = unknown> {
+  commands?: CommandTable<Session>;
+  /** Finds the session a request carries (`___bkauth`); without it no request is signed in. */
+  resolveSession?: (request: FastifyRequest, params: CommandParams) => Promise<Session | null>;
+}
+
+function singleValues(query: unknown): CommandParams {
+  const params: Record<string, string> = {};
+  if (query && typeof query === 'object') {
+    for (const [key, value] of Object.entries(query)) {
+      const first = Array.isArray(value) ? value[0] : value;
+      if (typeof first === 'string') params[key] = first;
+    }
+  }
+  return params;
+}
+
+async function runCommand<Session>(
+  options: ApiOptions<Session>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<SuccessEnvelope | FailureEnvelope> {
+  const params = singleValues(request.query);
+  const name = params.cmd;
+  if (!name) return failureEnvelope('missingCmd');
+  const commands = options.commands ?? {};
+  // Own keys only, so "constructor" or "__proto__" never reach an inherited property.
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) return failureEnvelope('unknownCmd');
+
+  try {
+    const session = options.resolveSession ? await options.resolveSession(request, params) : null;
+    if (command.needsSession && session === null) return failureEnvelope('notSignedIn');
+    const outcome = await command.handler({ params, session, request, reply });
+    if (outcome instanceof CommandFailure) return failureEnvelope(outcome.code, outcome.message);
+    return envelope(outcome.data, outcome.extra);
+  } catch (error) {
+    if (error instanceof CommandFailure) return failureEnvelope(error.code, error.message);
+    request.log.error({ err: error, cmd: name }, 'command failed');
+    reply.code(500);
+    return failureEnvelope('internal');
+  }
+}
+
+export async function apiRoutes<Session>(app: FastifyInstance, options: ApiOptions<Session>): Promise<void> {
+  app.get(API_PATH, async (request, reply) => {
+    // The sign-in reply carries the session token in this header, which the app's script must read.
+    reply.header('access-control-expose-headers', 'bkauth');
+    reply.header('cache-control', 'no-store');
+    return runCommand(options, request, reply);
+  });
+}

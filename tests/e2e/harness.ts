@@ -1,0 +1,94 @@
+// Browser tests drive the real server (in this process, on a free loopback port, with a fresh data folder)
+// through Debian's Chromium. The app and player page must have been built into dist/ (npm test does it).
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { buildServer } from '../../server/src/app.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const DIST_DIR = path.join(repo, 'dist');
+
+export interface RunningServer {
+  /** The origin, without a trailing slash: http://127.0.0.1:PORT */
+  url: string;
+  close: () => Promise<void>;
+}
+
+export async function startServer(): Promise<RunningServer> {
+  if (!existsSync(path.join(DIST_DIR, 'app', 'index.html'))) {
+    throw new Error('dist/app has not been built: run npm test (or the two Vite builds) first');
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-data-'));
+  const app = await buildServer({ STATIC_DIR: DIST_DIR, DATA_DIR: dataDir, PORT: 0, HOST: '127.0.0.1' });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url: address.replace(/\/$/, ''),
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && isExecutable(configured)) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('no Chromium found: install one (sudo apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      // The test machines have no internet; without these Chromium keeps reaching for it.
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface PhonePage {
+  page: Page;
+  /** Console errors and uncaught exceptions of the page, in order. */
+  errors: string[];
+}
+
+/** A phone-sized page with touch, in a context of its own (close it with page.context().close()). */
+export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  return { page, errors };
+}

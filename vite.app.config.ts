@@ -1,0 +1,68 @@
+// Build of the app into dist/app. Templates, language files and pictures are fetched one by one at run
+// time, so they are copied as plain files rather than bundled.
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const repo = path.dirname(fileURLToPath(import.meta.url));
+const COPIED_FOLDERS = ['pages', 'templates', 'languages', 'images'];
+
+// The page policy forbids inline script; finding it at build time beats a blank page at run time.
+const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>|\son[a-z]+\s*=|javascript:/i;
+
+function htmlFilesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.html'))
+    .map((name) => path.join(folder, name));
+}
+
+/** Fails the build when an HTML file it writes carries inline script or inline event handlers. */
+export function noInlineScript(): Plugin {
+  return {
+    name: 'orvane-no-inline-script',
+    apply: 'build',
+    enforce: 'post',
+    writeBundle(options) {
+      const outDir = options.dir;
+      if (!outDir) return;
+      const offenders = htmlFilesUnder(outDir).filter((file) =>
+        INLINE_SCRIPT.test(readFileSync(file, 'utf8')),
+      );
+      if (offenders.length > 0) {
+        this.error(`inline script in ${offenders.map((file) => path.relative(repo, file)).join(', ')}`);
+      }
+    },
+  };
+}
+
+function copyFolders(sourceRoot: string, folders: readonly string[]): Plugin {
+  return {
+    name: 'orvane-copy-folders',
+    apply: 'build',
+    writeBundle(options) {
+      const outDir = options.dir;
+      if (!outDir) return;
+      for (const folder of folders) {
+        const source = path.join(sourceRoot, folder);
+        if (existsSync(source)) cpSync(source, path.join(outDir, folder), { recursive: true });
+      }
+    },
+  };
+}
+
+const appRoot = path.join(repo, 'app');
+
+export default defineConfig({
+  root: appRoot,
+  base: './',
+  // Build settings come from VITE_* variables of the environment or of a .env file at the repository's top.
+  envDir: repo,
+  publicDir: false,
+  build: {
+    outDir: path.join(repo, 'dist/app'),
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+  },
+  plugins: [copyFolders(appRoot, COPIED_FOLDERS), noInlineScript()],
+});
