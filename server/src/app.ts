@@ -12,6 +12,7 @@ import { API_PATH, type ApiOptions, apiRoutes, failureEnvelope } from './routes/
 import { countryRoutes } from './routes/country.js';
 import { staticRoutes } from './routes/static.js';
 import { registerSecurityHeaders, setBaselineHeaders } from './security.js';
+import type { Session } from './session.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +23,7 @@ declare module 'fastify' {
 export type BuildOptions = Partial<ServerConfig> & {
   /** false (the default) for silence, true for JSON logs on stdout, or logger options such as a stream. */
   logger?: boolean | Record<string, unknown>;
-} & ApiOptions;
+} & ApiOptions<Session>;
 
 function pathOf(url: string): string {
   const end = url.indexOf('?');
@@ -61,10 +62,15 @@ function definedOnly<T extends object>(value: T): Partial<T> {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
+/** The settings a build uses: the given ones over the defaults of an empty environment, never process.env. */
+export function serverConfig(settings: Partial<ServerConfig>): ServerConfig {
+  return { ...loadConfig({}), ...definedOnly(settings) };
+}
+
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger, commands, resolveSession, ...settings } = options;
   // Defaults come from an empty environment, never from process.env, so tests are not shaped by the shell.
-  const config: ServerConfig = { ...loadConfig({}), ...definedOnly(settings) };
+  const config = serverConfig(settings);
 
   const app = Fastify({
     logger: resolveLogger(config.LOG_LEVEL, logger),

@@ -1,7 +1,7 @@
 // Starts the server from the environment's settings and closes it cleanly on SIGINT or SIGTERM.
 import type { AddressInfo } from 'node:net';
-import { buildServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { buildOrvaneServer } from './services.js';
 
 function readConfig(): ServerConfig {
   try {
@@ -23,7 +23,7 @@ function addressToOpen(host: string, port: number): string {
 }
 
 const config = readConfig();
-const app = await buildServer({ ...config, logger: true });
+const { app } = await buildOrvaneServer({ ...config, logger: true });
 
 try {
   await app.listen({ port: config.PORT, host: config.HOST });

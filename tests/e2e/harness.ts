@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { buildServer } from '../../server/src/app.js';
+import { buildOrvaneServer } from '../../server/src/services.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DIST_DIR = path.join(repo, 'dist');
@@ -21,7 +21,12 @@ export async function startServer(): Promise<RunningServer> {
     throw new Error('dist/app has not been built: run npm test (or the two Vite builds) first');
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-data-'));
-  const app = await buildServer({ STATIC_DIR: DIST_DIR, DATA_DIR: dataDir, PORT: 0, HOST: '127.0.0.1' });
+  const { app } = await buildOrvaneServer({
+    STATIC_DIR: DIST_DIR,
+    DATA_DIR: dataDir,
+    PORT: 0,
+    HOST: '127.0.0.1',
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address.replace(/\/$/, ''),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CommandFailure } from '../errors.js';
+import type { Session } from '../session.js';
 import { testServer } from '../test-helpers/server.js';
 import type { CommandTable } from './api.js';
 
@@ -22,7 +23,7 @@ describe('the API endpoint', () => {
     expect(reply.json()).toEqual({ status, data: null, extra: [], message });
   });
 
-  const commands: CommandTable<{ userId: number }> = {
+  const commands: CommandTable<Session> = {
     echo: { needsSession: false, handler: async ({ params }) => ({ data: { said: params.text ?? null } }) },
     mine: { needsSession: true, handler: async ({ session }) => ({ data: session, extra: ['x'] }) },
     refuse: { needsSession: false, handler: async () => new CommandFailure('badParameter', 'bad album_id') },
@@ -34,7 +35,7 @@ describe('the API endpoint', () => {
     },
   };
   const resolveSession = async (_request: unknown, params: Readonly<Record<string, string>>) =>
-    params.___bkauth === 'good' ? { userId: 7 } : null;
+    params.___bkauth === 'good' ? { user_id: 7, uid: null } : null;
 
   it.each([
     ['a success', 'cmd=echo&text=hi&text=again', 200, { status: 200, data: { said: 'hi' }, extra: [] }],
@@ -42,7 +43,7 @@ describe('the API endpoint', () => {
       'a signed-in command with a session',
       'cmd=mine&___bkauth=good',
       200,
-      { status: 200, data: { userId: 7 }, extra: ['x'] },
+      { status: 200, data: { user_id: 7, uid: null }, extra: ['x'] },
     ],
     [
       'a signed-in command without one',
@@ -63,7 +64,7 @@ describe('the API endpoint', () => {
       { status: 500, data: null, extra: [], message: 'internal error' },
     ],
   ])('wraps %s in the envelope', async (_what, query, httpStatus, body) => {
-    const app = await testServer({ commands: commands as CommandTable, resolveSession });
+    const app = await testServer({ commands, resolveSession });
     const reply = await app.inject({ url: `${API}?${query}` });
     expect(reply.statusCode).toBe(httpStatus);
     expect(reply.json()).toEqual(body);

@@ -1,0 +1,55 @@
+// The server with everything behind it: the database (migrated, and seeded with the demo catalogue on first
+// start), the command table, sessions and the routes of the stand-in services.
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type BuildOptions, buildServer } from './app.js';
+import { seedDemo } from './catalog/seed.js';
+import type { ServerConfig } from './config.js';
+import { type Database, openDatabase } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import type { Command } from './routes/api.js';
+import type { Session } from './session.js';
+
+export interface OrvaneServer {
+  app: FastifyInstance;
+  db: Database;
+}
+
+export type ServiceOptions = BuildOptions & {
+  /** An open database to use instead of the one the settings name (tests pass their own). */
+  db?: Database;
+  /** Sizes of the demo catalogue to seed on an empty database; false seeds nothing. */
+  demo?: false | Parameters<typeof seedDemo>[1];
+};
+
+/** Opens, migrates and (when empty) seeds the database the settings name. */
+export async function openServices(
+  config: ServerConfig,
+  options: ServiceOptions,
+  log: (line: string) => void,
+) {
+  const db =
+    options.db ??
+    (await openDatabase(
+      config.DATABASE_URL ? { url: config.DATABASE_URL } : { dataDir: path.join(config.DATA_DIR, 'pglite') },
+    ));
+  const applied = await migrate(db);
+  if (applied.length) log(`database migrated: ${applied.join(', ')}`);
+  if (options.demo !== false && config.NODE_ENV !== 'production') {
+    const report = await seedDemo(db, options.demo ?? {});
+    if (report.seeded) log(`demo catalogue and community seeded in ${Math.round(report.milliseconds)} ms`);
+  }
+  return db;
+}
+
+export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<OrvaneServer> {
+  const { db: given, demo, ...buildOptions } = options;
+  // Filled once the database is open; the API route reads the table at each request.
+  const commands: Record<string, Command<Session>> = { ...buildOptions.commands };
+  const app = await buildServer({ ...buildOptions, commands });
+  const db = await openServices(app.config, { db: given, demo }, (line) => app.log.info(line));
+  app.addHook('onClose', async () => {
+    if (!given) await db.close();
+  });
+  return { app, db };
+}
