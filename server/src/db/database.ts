@@ -1,0 +1,220 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
+import pg from 'pg';
+
+export interface QueryResult<R> {
+  rows: R[];
+  rowCount: number;
+}
+
+/** What a repository needs: parameterised SQL, one statement at a time. */
+export interface Queryable {
+  query<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
+}
+
+/** The handle a transaction's callback gets; `exec` runs a script of several statements (migrations). */
+export interface Transaction extends Queryable {
+  exec(script: string): Promise<void>;
+}
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** A PostgreSQL connection string; when given, PGlite is not used. */
+  url?: string;
+  /** PGlite's data folder, created when missing; ':memory:' keeps everything in memory. */
+  dataDir?: string;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
+  /** PostgreSQL only: the schema to work in (tests give each file its own), followed by `public`. */
+  schema?: string;
+  /** PostgreSQL only: hears errors of idle pooled connections (the server went away), for the log. */
+  onConnectionError?: (error: Error) => void;
+}
+
+// Both drivers hand back the same JavaScript types: int8 (counts, bigint ids) as numbers while they are safe
+// integers, and dates as 'YYYY-MM-DD' text, since a Date would shift by the process's time zone on one of them.
+const INT8 = 20;
+const DATE = 1082;
+
+function parseInt8(text: string): number | bigint {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+}
+
+const PGLITE_PARSERS = { [INT8]: parseInt8, [DATE]: (text: string) => text };
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
+  if (options.url) return openPostgres(options.url, options);
+  return openPglite(options.dataDir ?? './data');
+}
+
+/** The extensions every PGlite instance of this system loads (tests create instances of their own). */
+export const pgliteExtensions = { pg_trgm, unaccent };
+
+export async function openPglite(dataDir: string): Promise<Database> {
+  let location = 'memory://';
+  if (dataDir !== ':memory:') {
+    mkdirSync(dataDir, { recursive: true });
+    location = dataDir;
+  }
+  return wrapPglite(await PGlite.create(location, { extensions: pgliteExtensions }));
+}
+
+/** Puts the Database interface over an open PGlite instance (tests use this for clones of a template). */
+export function wrapPglite(instance: PGliteInterface): Database {
+  // PGlite has one session: a statement of another caller must never run between a transaction's BEGIN and
+  // COMMIT. PGlite 0.6 already holds plain queries back while its transaction() runs; this queue keeps that
+  // guarantee ours whatever a later driver version does, and is where a re-entrant call is caught.
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTransaction = new AsyncLocalStorage<boolean>();
+  const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
+    if (inTransaction.getStore()) {
+      return Promise.reject(
+        new Error('Database used inside its own transaction: use the transaction handle'),
+      );
+    }
+    const result = tail.then(job);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+
+  const run = async <R>(
+    target: Pick<PGliteInterface, 'query'>,
+    sql: string,
+    params?: readonly unknown[],
+  ): Promise<QueryResult<R>> => {
+    // Parsers go with every query: a cloned instance does not inherit the ones given at creation.
+    const result = await target.query<R>(sql, params ? [...params] : undefined, { parsers: PGLITE_PARSERS });
+    return { rows: result.rows, rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length };
+  };
+
+  return {
+    kind: 'pglite',
+    query: (sql, params) => enqueue(() => run(instance, sql, params)),
+    transaction: (fn) =>
+      enqueue(() =>
+        instance.transaction(async (tx) => {
+          let open = true;
+          const guard = () => {
+            if (!open) throw new Error('Transaction handle used after its transaction ended');
+          };
+          const handle: Transaction = {
+            query: async (sql, params) => {
+              guard();
+              return run(tx, sql, params);
+            },
+            exec: async (script) => {
+              guard();
+              await tx.exec(script);
+            },
+          };
+          try {
+            return await inTransaction.run(true, () => fn(handle));
+          } finally {
+            open = false;
+          }
+        }),
+      ),
+    close: () => enqueue(() => instance.close()),
+  };
+}
+
+export async function openPostgres(
+  url: string,
+  options: Pick<OpenOptions, 'poolSize' | 'schema' | 'onConnectionError'> = {},
+): Promise<Database> {
+  if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
+    throw new Error(`Invalid schema name: ${options.schema}`);
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // search_path is a connection option, so every pooled connection gets it, not only the first.
+    options: options.schema ? `-c search_path=${options.schema},public` : undefined,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+        if (oid === INT8) return parseInt8;
+        if (oid === DATE) return (text: string) => text;
+        return pg.types.getTypeParser(oid, format);
+      }) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that the server drops must not crash the process; the next query reconnects.
+  pool.on('error', (error) => options.onConnectionError?.(error));
+  const inTransaction = new AsyncLocalStorage<boolean>();
+
+  const run = async <R>(
+    client: pg.Pool | pg.PoolClient,
+    sql: string,
+    params?: readonly unknown[],
+  ): Promise<QueryResult<R>> => {
+    // Always the extended protocol, even without parameters: one statement per call, as on PGlite, and values
+    // travel apart from the SQL text.
+    const config = { text: sql, values: params ? [...params] : [], queryMode: 'extended' };
+    const result = await client.query(config as pg.QueryConfig);
+    return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
+  };
+
+  // On PGlite a call on the database from inside one of its transactions would wait for that transaction
+  // forever; here it would quietly run outside it. Both refuse it, so the tests on PGlite catch it.
+  const refuseReentry = () => {
+    if (inTransaction.getStore()) {
+      throw new Error('Database used inside its own transaction: use the transaction handle');
+    }
+  };
+
+  const database: Database = {
+    kind: 'postgres',
+    query: async (sql, params) => {
+      refuseReentry();
+      return run(pool, sql, params);
+    },
+    transaction: async (fn) => {
+      refuseReentry();
+      const client = await pool.connect();
+      let open = true;
+      const guard = () => {
+        if (!open) throw new Error('Transaction handle used after its transaction ended');
+      };
+      const handle: Transaction = {
+        query: async (sql, params) => {
+          guard();
+          return run(client, sql, params);
+        },
+        exec: async (script) => {
+          guard();
+          await client.query(script);
+        },
+      };
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await inTransaction.run(true, () => fn(handle));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollbackError: Error) => {
+          broken = rollbackError;
+        });
+        throw error;
+      } finally {
+        open = false;
+        // A connection whose rollback failed is in an unknown state: destroy it rather than reuse it.
+        client.release(broken);
+      }
+    },
+    close: () => pool.end(),
+  };
+  return database;
+}
