@@ -31,6 +31,7 @@ vi.mock('../platform', () => {
     clearLocalNotices: vi.fn(),
     share: vi.fn(),
     showKeyboard: vi.fn(),
+    onMediaAction: vi.fn(),
   } satisfies DeviceBridge);
   return { device: device.bridge };
 });

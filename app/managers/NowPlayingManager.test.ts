@@ -53,6 +53,8 @@ beforeEach(() => {
     idRequests: [],
     durationRequests: [],
     reportedBatches: [],
+    loadCounter: 0,
+    unresolvedInARow: 0,
   });
   Object.assign(Y, {
     player_state: undefined,
@@ -103,13 +105,16 @@ describe('restoring the queue', () => {
     expect(rowNames()).toEqual(['t1', 't2']);
   });
 
-  it.each([['not json'], ['{"a":1}'], ['[]'], ['null']])('starts empty from a stored %s', (text) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    storage.items.set('now_playing', text);
-    Q.init();
-    expect(Q.track_list).toEqual([]);
-    expect(document.getElementById('np_empty')!.classList.contains('hidden')).toBe(false);
-  });
+  it.each([['not json'], ['{"a":1}'], ['[]'], ['null'], ['[{"track_id":1},3]']])(
+    'starts empty from a stored %s',
+    (text) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      storage.items.set('now_playing', text);
+      Q.init();
+      expect(Q.track_list).toEqual([]);
+      expect(document.getElementById('np_empty')!.classList.contains('hidden')).toBe(false);
+    },
+  );
 
   it('asks a restored entry for its ids again but not for a stored duration', () => {
     storage.items.set('now_playing', JSON.stringify([resolved(1)]));
@@ -167,6 +172,8 @@ describe('what plays when', () => {
     ['not last, first video period: open the panel', 0, -1, true, 'open'],
     ['last, ended: load again', 1, 0, false, 'reload'],
     ['not last, playing: nothing', 0, 1, false, 'nothing'],
+    ['not last, ended: load again', 0, 0, false, 'reload'],
+    ['last, first video period: open the panel', 1, 5, true, 'open'],
   ])('play when %s', (_name, position, state, first, expected) => {
     Q.init();
     Q.addTracks([resolved(1), resolved(2)], 'album');
@@ -282,12 +289,15 @@ describe('removing and clearing', () => {
 });
 
 describe('video resolution', () => {
+  const A = 'aaaaaaaaaaa';
+  const B = 'bbbbbbbbb-_';
+
   it('tries a, then b with the duration found for a, then the next entry', () => {
     Q.init();
     Q.addTracks([track(1), resolved(2)], 'album');
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'a', extra: ['b', 'a'] });
-    expect(Q.track_list[0]!.youtube_ids).toEqual(['a', 'b', 'a']);
-    expect(durationsAsked).toEqual(['a']);
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: A, extra: [B, A] });
+    expect(Q.track_list[0]!.youtube_ids).toEqual([A, B, A]);
+    expect(durationsAsked).toEqual([A]);
     HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: true, duration: 'PT4M13S' });
     expect(Q.track_list[0]!.track_duration).toBe(253);
     expect(stored()[0].track_duration).toBe(253);
@@ -299,13 +309,24 @@ describe('video resolution', () => {
     expect(Q.position).toBe(1);
   });
 
+  it('keeps only ids shaped like those of the video service', () => {
+    Q.init();
+    Q.addTrackAndPlay(track(1));
+    HTTPEvents.fireEvent('onYoutubeIdReceived', {
+      success: true,
+      youtube_id: '<b>x</b>',
+      extra: [B, 42, `${A}x`],
+    });
+    expect(Q.track_list[0]!.youtube_ids).toEqual([B]);
+  });
+
   it('plays on when the duration lookup fails, and stores an unreadable duration as null', () => {
     Q.init();
-    Q.addTrackAndPlay(track(1, { youtube_ids: ['a'] }));
+    Q.addTrackAndPlay(track(1, { youtube_ids: [A] }));
     HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: false });
     expect(sent).toHaveLength(1);
     expect(Q.track_list[0]!.track_duration).toBeUndefined();
-    Q.addTrackAndPlay(track(2, { youtube_ids: ['b'] }));
+    Q.addTrackAndPlay(track(2, { youtube_ids: [B] }));
     HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: true, duration: 'PT4M' });
     expect(Number.isNaN(Q.track_list[1]!.track_duration)).toBe(true);
     expect(stored()[1].track_duration).toBeNull();
@@ -315,19 +336,47 @@ describe('video resolution', () => {
     Q.init();
     Q.addTracks([track(1), track(2)], 'album');
     Q.playNext();
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'late' });
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'late0000000' });
     expect(Q.track_list[0]!.youtube_ids).toBeUndefined();
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'mine' });
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'again' });
-    expect(Q.track_list[1]!.youtube_ids).toEqual(['mine']);
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: A });
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: B });
+    expect(Q.track_list[1]!.youtube_ids).toEqual([A]);
+    expect(sent).toHaveLength(0);
   });
 
-  it('tells the listener when a track cannot be resolved and keeps it current', () => {
+  it('ignores the reply of an earlier load of the same entry', () => {
     Q.init();
-    Q.addTrackAndPlay(track(1));
+    const song = track(1, { track_duration: 100 });
+    Q.addTrackAndPlay(song);
+    Q.loadMovie(0);
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: A });
+    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: B });
+    expect(song.youtube_ids).toEqual([B]);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('names a song without a video and moves on; after three in a row it stops', () => {
+    Q.init();
+    Q.addTracks(
+      [1, 2, 3, 4, 5].map((id) => track(id)),
+      'album',
+    );
+    for (let i = 0; i < 3; i++) HTTPEvents.fireEvent('onYoutubeIdReceived', { success: false });
+    expect(Q.position).toBe(2);
+    expect(document.getElementById('notification_text')!.textContent).toContain('playback stopped');
+  });
+
+  it('waits while offline, and play looks the entry up again', () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    Q.init();
+    Q.addTracks([track(1), track(2)], 'album');
     HTTPEvents.fireEvent('onYoutubeIdReceived', { success: false });
     expect(Q.position).toBe(0);
-    expect(document.getElementById('notification_text')!.textContent).toContain("can't be played");
+    expect(document.getElementById('notification_text')!.textContent).toContain('offline');
+    online.mockReturnValue(true);
+    Y.player_state = -1;
+    Q.play();
+    expect(idsAsked).toEqual([1, 1]);
   });
 });
 

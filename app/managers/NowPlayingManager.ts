@@ -14,7 +14,15 @@ import { Utils } from './Utils';
 import { YoutubeManager } from './YoutubeManager';
 
 export const SIGNUP_PROMPT_DELAY_MS = 10000;
-export const UNRESOLVED_NOTICE = "Sorry, this song can't be played right now.";
+/** After this many entries in a row without a playable video the queue stops moving on by itself. */
+export const MAX_UNRESOLVED_IN_A_ROW = 3;
+const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
+
+/** A lookup in flight: the entry it was asked for, in which load of it. */
+interface Lookup {
+  track: TrackRecord;
+  load: number;
+}
 
 type Origin = 'album' | 'best_of' | 'playlist';
 
@@ -45,8 +53,11 @@ export const NowPlayingManager = {
   trackListShown: false,
   sessionPlays: 0,
   /** Lookups and reports in flight, oldest first: their replies carry no identity and arrive in order. */
-  idRequests: [] as TrackRecord[],
-  durationRequests: [] as TrackRecord[],
+  idRequests: [] as Lookup[],
+  durationRequests: [] as Lookup[],
+  /** Counts loads, so that a reply for an earlier load of the same entry changes nothing. */
+  loadCounter: 0,
+  unresolvedInARow: 0,
   reportedBatches: [] as (string | undefined)[],
 
   ...panelOperations,
@@ -54,9 +65,11 @@ export const NowPlayingManager = {
   init(): void {
     const stored =
       Config.getText('now_playing') !== undefined ? Config.getJson<unknown>('now_playing') : undefined;
-    const list = Array.isArray(stored)
-      ? stored.filter((t): t is TrackRecord => !!t && typeof t === 'object')
-      : [];
+    const records =
+      Array.isArray(stored) && stored.every((t) => !!t && typeof t === 'object' && !Array.isArray(t));
+    if (stored !== undefined && !records)
+      console.error('the stored Now Playing list is unreadable; starting empty');
+    const list = records ? (stored as TrackRecord[]) : [];
     NowPlayingManager.track_list = Utils.stripYoutubeIds(list);
     for (const track of NowPlayingManager.track_list) NowPlayingManager.addRow(track);
     NowPlayingManager.checkIfEmpty();
@@ -65,6 +78,12 @@ export const NowPlayingManager = {
     HTTPEvents.addEventListener('onYoutubeIdReceived', listeners.ids);
     HTTPEvents.addEventListener('onYoutubeMetadataReceived', listeners.metadata);
     NowPlayingManager.initNowPlayingSize();
+    device.onMediaAction({
+      play: () => NowPlayingManager.play(true),
+      pause: () => NowPlayingManager.pause(),
+      previoustrack: () => NowPlayingManager.playPrev(),
+      nexttrack: () => NowPlayingManager.playNext(),
+    });
   },
 
   /** The whole list, as it stands; a not-a-number duration is written as null by the JSON form. */
@@ -124,6 +143,7 @@ export const NowPlayingManager = {
     NowPlayingManager.currentTrack = track;
     NowPlayingManager.updateTrackUI();
     NowPlayingManager.youtube_id_position = 0;
+    NowPlayingManager.loadCounter += 1;
     NowPlayingManager.markPlayingRow(index);
     NowPlayingManager.showPlayer(true);
     NowPlayingManager.setButtonsState();
@@ -140,10 +160,12 @@ export const NowPlayingManager = {
       NowPlayingManager.loadMovie(0);
       return;
     }
-    const last = NowPlayingManager.position === count - 1;
+    const current = NowPlayingManager.track_list[NowPlayingManager.position];
     if (state === 2) YoutubeManager.play();
-    else if (!last && YoutubeManager.isFirstMovie) NowPlayingManager.toggleDisplay('on');
-    else if (last && state === 0) NowPlayingManager.loadMovie(NowPlayingManager.position);
+    else if (state === 0) NowPlayingManager.loadMovie(NowPlayingManager.position);
+    else if (YoutubeManager.isFirstMovie) NowPlayingManager.toggleDisplay('on');
+    // An entry still without videos (its lookup failed while offline) is looked up again.
+    else if (current && !current.youtube_ids?.length) NowPlayingManager.loadMovie(NowPlayingManager.position);
   },
 
   pause(shouldPause?: boolean): void {
@@ -242,7 +264,7 @@ export const NowPlayingManager = {
     const track = NowPlayingManager.track_list[NowPlayingManager.position];
     if (!track) return;
     if (!Array.isArray(track.youtube_ids) || track.youtube_ids.length === 0) {
-      NowPlayingManager.idRequests.push(track);
+      NowPlayingManager.idRequests.push({ track, load: NowPlayingManager.loadCounter });
       void HTTPManager.GetTrackYoutubeID(track.track_id);
     } else if (!hasDuration(track)) {
       NowPlayingManager.requestDuration(track);
@@ -254,36 +276,70 @@ export const NowPlayingManager = {
   requestDuration(track: TrackRecord): void {
     const video = track.youtube_ids?.[NowPlayingManager.youtube_id_position];
     if (typeof video !== 'string') return;
-    NowPlayingManager.durationRequests.push(track);
+    NowPlayingManager.durationRequests.push({ track, load: NowPlayingManager.loadCounter });
     void HTTPManager.GetMovieMetadata(video);
   },
 
-  /** Is `track` the entry in place now, so that a reply asked for it may still act? */
-  isCurrent(track: TrackRecord | undefined): boolean {
-    return !!track && NowPlayingManager.track_list[NowPlayingManager.position] === track;
+  /** Is the lookup for the load in place now, so that its reply may still act? */
+  isCurrent(lookup: Lookup | undefined): lookup is Lookup {
+    return (
+      !!lookup &&
+      lookup.load === NowPlayingManager.loadCounter &&
+      NowPlayingManager.track_list[NowPlayingManager.position] === lookup.track
+    );
   },
 
   onYoutubeIdReceived(event: BusEvent<unknown>): void {
-    const track = NowPlayingManager.idRequests.shift();
+    const lookup = NowPlayingManager.idRequests.shift();
+    if (!NowPlayingManager.isCurrent(lookup)) return;
+    const { track } = lookup;
     const data = (event.data ?? {}) as { success?: boolean; youtube_id?: unknown; extra?: unknown };
-    if (!NowPlayingManager.isCurrent(track) || !track) return;
-    if (data.success !== true || typeof data.youtube_id !== 'string' || data.youtube_id === '') {
-      NowPlayingManager.showLoadingCover(false);
-      NotificationManager.show([UNRESOLVED_NOTICE]);
+    // Only ids shaped like the video service's ever reach the player page.
+    const ids =
+      data.success === true ? [data.youtube_id, ...(Array.isArray(data.extra) ? data.extra : [])] : [];
+    const usable = ids.filter((id): id is string => typeof id === 'string' && YOUTUBE_ID.test(id));
+    if (usable.length === 0) {
+      NowPlayingManager.unresolved(track);
       return;
     }
-    const extra = Array.isArray(data.extra)
-      ? data.extra.filter((id): id is string => typeof id === 'string')
-      : [];
-    track.youtube_ids = [data.youtube_id, ...extra];
+    NowPlayingManager.unresolvedInARow = 0;
+    track.youtube_ids = usable;
     NowPlayingManager.save();
     if (!hasDuration(track)) NowPlayingManager.requestDuration(track);
     else NowPlayingManager.playMovie(NowPlayingManager.position);
   },
 
+  /**
+   * No video for the entry: say so and move on, unless the device is offline (the play control then tries
+   * again) or several entries in a row failed, which would otherwise skip through the whole queue.
+   */
+  unresolved(track: TrackRecord): void {
+    NowPlayingManager.showLoadingCover(false);
+    const name = [track.artist_name, track.track_name].filter(Boolean).join(' - ');
+    if (!navigator.onLine) {
+      NotificationManager.show([
+        `${name} could not be looked up: you seem to be offline.`,
+        'Tap play to try again.',
+      ]);
+      return;
+    }
+    NowPlayingManager.unresolvedInARow += 1;
+    if (NowPlayingManager.unresolvedInARow >= MAX_UNRESOLVED_IN_A_ROW) {
+      NowPlayingManager.unresolvedInARow = 0;
+      NotificationManager.show([
+        `No video found for ${name}.`,
+        'Several songs in a row could not be found; playback stopped.',
+      ]);
+      return;
+    }
+    NotificationManager.show([`No video found for ${name}.`]);
+    NowPlayingManager.playNext();
+  },
+
   onYoutubeMetadataReceived(event: BusEvent<unknown>): void {
-    const track = NowPlayingManager.durationRequests.shift();
-    if (!NowPlayingManager.isCurrent(track) || !track) return;
+    const lookup = NowPlayingManager.durationRequests.shift();
+    if (!NowPlayingManager.isCurrent(lookup)) return;
+    const { track } = lookup;
     const data = (event.data ?? {}) as { success?: boolean; duration?: unknown };
     if (data.success === true) {
       track.track_duration = Utils.parseYTDuration(data.duration) ?? null;

@@ -173,9 +173,12 @@ export const panelOperations = {
   updateTrackUI(): void {
     const track = NowPlayingManager.currentTrack;
     if (!track) return;
-    if (Utils.isAndroid()) {
-      device.showLocalNotice({ title: track.track_name ?? '', text: track.artist_name ?? '' });
-    }
+    // The ongoing notice: a device notice on Android, the lock screen's media controls in a browser.
+    device.showLocalNotice({
+      title: track.track_name ?? '',
+      text: track.artist_name ?? '',
+      image: track.album_cover,
+    });
     for (const [id, text] of [
       ['#mp_title', track.track_name],
       ['#mp_artist', track.artist_name],

@@ -115,9 +115,26 @@ export const YoutubeManager = {
     if (thumb) thumb.style.touchAction = 'none';
   },
 
+  /** The player page did not load (no connection at start): load it again once the device is online. */
+  pageMissing: false,
+
   playerInit(): void {
     const target = page();
-    if (!target?.YoutubeEvents) return;
+    if (!target?.YoutubeEvents) {
+      const player = frame();
+      if (player && String(player.src).includes('mobile_play') && !YoutubeManager.pageMissing) {
+        YoutubeManager.pageMissing = true;
+        window.addEventListener(
+          'online',
+          () => {
+            YoutubeManager.pageMissing = false;
+            player.src = settings.PLAYER_PAGE_URL;
+          },
+          { once: true },
+        );
+      }
+      return;
+    }
     for (const name of Object.keys(listeners) as PageEvents[])
       target.YoutubeEvents.addEventListener(name, listeners[name]);
     YoutubeManager.progressSubscribed = true;
@@ -163,7 +180,7 @@ export const YoutubeManager = {
       send('stopVideo');
       send('resetPlayer');
     }
-    if (Utils.isAndroid()) device.clearLocalNotices();
+    device.clearLocalNotices();
   },
 
   destroy(): void {

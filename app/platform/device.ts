@@ -4,7 +4,11 @@
 export interface LocalNotice {
   title: string;
   text: string;
+  /** A picture for the notice (the cover), where the platform shows one. */
+  image?: string;
 }
+
+export type MediaAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack';
 
 export interface ShareRequest {
   message: string;
@@ -32,8 +36,11 @@ export interface DeviceBridge {
   openStoreApp(url: string, failed: () => void): void;
   /** Opens an address outside the app: the system's browser or mail program. */
   openExternal(url: string): void;
+  /** The ongoing notice of the playing track: a device notice on a phone, the lock screen in a browser. */
   showLocalNotice(notice: LocalNotice): void;
   clearLocalNotices(): void;
+  /** The controls that the notice or lock screen offers. */
+  onMediaAction(handlers: Record<MediaAction, () => void>): void;
   share(request: ShareRequest): void;
   showKeyboard(): void;
 }

@@ -222,10 +222,29 @@ describe('the rest of the bridge', () => {
         constructor(readonly init: object) {}
       },
     );
-    webDevice.showLocalNotice({ title: 'Song', text: 'Artist' });
-    expect(session.metadata).toEqual({ init: { title: 'Song', artist: 'Artist' } });
+    webDevice.showLocalNotice({ title: 'Song', text: 'Artist', image: '/image.jpg?c=x&f=3' });
+    expect(session.metadata).toEqual({
+      init: { title: 'Song', artist: 'Artist', artwork: [{ src: `${window.location.origin}/image.jpg?c=x&f=3` }] },
+    });
     webDevice.clearLocalNotices();
     expect(session.metadata).toBeNull();
+  });
+
+  it('hands the lock screen controls to their handlers', () => {
+    const handlers = new Map<string, () => void>();
+    vi.stubGlobal('navigator', {
+      mediaSession: {
+        setActionHandler: (action: string, handler: () => void) => {
+          if (action === 'nexttrack') throw new Error('not supported');
+          handlers.set(action, handler);
+        },
+      },
+    });
+    const play = vi.fn();
+    webDevice.onMediaAction({ play, pause: vi.fn(), previoustrack: vi.fn(), nexttrack: vi.fn() });
+    handlers.get('play')!();
+    expect(play).toHaveBeenCalledTimes(1);
+    expect([...handlers.keys()]).toEqual(['play', 'pause', 'previoustrack']);
   });
 
   it('reports the store app as unavailable, after the call returns', async () => {

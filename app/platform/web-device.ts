@@ -1,7 +1,7 @@
 // The device bridge in a browser: the page's own events stand in for the phone's, and the dialogs,
 // the share sheet and the closed screen are built here with plain DOM (every text set as text).
 import '../styles/dialog.css';
-import type { DeviceBridge, LocalNotice, ShareRequest } from './device';
+import type { DeviceBridge, LocalNotice, MediaAction, ShareRequest } from './device';
 
 type Handler = () => void;
 
@@ -259,9 +259,21 @@ export const webDevice: DeviceBridge = {
     window.open(address.href, '_blank', 'noopener');
   },
 
-  showLocalNotice({ title, text }: LocalNotice) {
+  showLocalNotice({ title, text, image }: LocalNotice) {
     if (!('mediaSession' in navigator) || typeof MediaMetadata !== 'function') return;
-    navigator.mediaSession.metadata = new MediaMetadata({ title, artist: text });
+    const artwork = image ? [{ src: new URL(image, window.location.href).href }] : [];
+    navigator.mediaSession.metadata = new MediaMetadata({ title, artist: text, artwork });
+  },
+
+  onMediaAction(handlers: Record<MediaAction, () => void>) {
+    if (!('mediaSession' in navigator)) return;
+    for (const [action, handler] of Object.entries(handlers) as [MediaAction, () => void][]) {
+      try {
+        navigator.mediaSession.setActionHandler(action, () => runSafely(`media ${action}`, handler));
+      } catch {
+        // A browser that does not know an action refuses it; the others still work.
+      }
+    }
   },
 
   clearLocalNotices() {
