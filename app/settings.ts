@@ -38,6 +38,10 @@ export const settings = {
   PRIVACY_URL: setting('PRIVACY_URL', '#privacy'),
   COPYRIGHT_URL: setting('COPYRIGHT_URL', '#copyright'),
   CONTACT_EMAIL: setting('CONTACT_EMAIL', 'support@orvane.example'),
+  /** The general, privacy and copyright-agent mail addresses of the legal texts. */
+  INFO_EMAIL: setting('INFO_EMAIL', 'info@orvane.example'),
+  PRIVACY_EMAIL: setting('PRIVACY_EMAIL', 'privacy@orvane.example'),
+  COPYRIGHT_EMAIL: setting('COPYRIGHT_EMAIL', 'copyright@orvane.example'),
 };
 
 export type Settings = typeof settings;

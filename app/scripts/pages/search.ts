@@ -1,0 +1,327 @@
+// The search screen: artists, albums and tracks found as the user types, 4 of each, with "See more"
+// for up to 25 of one kind. The search field itself lives in the top bar.
+import type { TrackRecord } from '../../../common/records';
+import { HTTPManager } from '../../managers/HTTPManager';
+import { NowPlayingManager } from '../../managers/NowPlayingManager';
+import { PageManager } from '../../managers/PageManager';
+import { TemplateManager } from '../../managers/TemplateManager';
+import { Utils } from '../../managers/Utils';
+import { device } from '../../platform';
+import { type BusEvent, HTTPEvents } from '../buses';
+import { $, $$, appendHtml, hide, isShown, setHtml, show, toggleShown, width } from '../view';
+import { registerPageScript } from './registry';
+
+export const CATEGORIES = ['artists', 'albums', 'tracks'] as const;
+export type Category = (typeof CATEGORIES)[number];
+
+export const REFOCUS_DELAY_MS = 500;
+/** Text lines of a result end this far before the item's right edge (picture, duration, margins). */
+const LINE_ROOM = 125;
+const PICTURE_FORMAT = 2;
+
+export interface SearchResult {
+  id?: unknown;
+  name?: unknown;
+  artist?: unknown;
+  image?: unknown;
+  duration?: unknown;
+}
+
+interface CategoryResults {
+  results?: unknown;
+  more?: unknown;
+}
+
+export interface SearchPayload {
+  success?: boolean;
+  type?: unknown;
+  results?: Partial<Record<Category, CategoryResults>>;
+}
+
+function field(): HTMLInputElement | null {
+  const input = $('#search_field');
+  return input instanceof HTMLInputElement ? input : null;
+}
+
+function fieldText(): string {
+  return Utils.trim(field()?.value ?? '');
+}
+
+function isCategory(value: unknown): value is Category {
+  return typeof value === 'string' && (CATEGORIES as readonly string[]).includes(value);
+}
+
+function resultsOf(payload: SearchPayload, category: Category): SearchResult[] {
+  const list = payload.results?.[category]?.results;
+  return Array.isArray(list) ? (list as SearchResult[]) : [];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** Ids are written unquoted into tap actions, so only a whole number may stand there. */
+function idArgument(value: unknown): string {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return value;
+  return 'null';
+}
+
+/** A track's length as minutes and two-digit seconds (245 gives 4:05); empty when not a number. */
+export function durationText(duration: unknown): string {
+  if (typeof duration !== 'number' || !Number.isFinite(duration)) return '';
+  return `${Math.floor(duration / 60)}:${Utils.getLeadingZeros(Math.round(duration % 60))}`;
+}
+
+/**
+ * HTTPManager fires a command's event and then settles the promise the command returned, one
+ * command after another, so the events heard and the settlements come in the same order: the
+ * n-th settlement owns the n-th event. Replies carry nothing else to tell them apart by.
+ */
+const heard: SearchPayload[] = [];
+let outstanding = 0;
+
+function hear(event: BusEvent<SearchPayload>): void {
+  // Only replies to our own requests are paired; anything else would shift every pairing after it.
+  if (outstanding > 0) heard.push(event.data ?? {});
+}
+
+function ask(request: Promise<void>, answered: (payload: SearchPayload) => void): void {
+  outstanding += 1;
+  void request.then(() => {
+    outstanding -= 1;
+    const payload = heard.shift();
+    if (payload) answered(payload);
+  });
+}
+
+/** Requests are numbered in the order they were asked; `shown` is the search reply on screen. */
+let asked = 0;
+let shown = 0;
+/** Categories whose more results were added since the shown search reply. */
+const moreAdded = new Set<Category>();
+
+const onKeyUp = () => search.onSearchInputKeyUp();
+const onSearchResults = (event: BusEvent<SearchPayload>) => hear(event);
+const onMoreResults = (event: BusEvent<SearchPayload>) => hear(event);
+let refocusTimer: ReturnType<typeof setTimeout> | undefined;
+
+export const search = {
+  searchResultsAmount: {} as Partial<Record<Category, number>>,
+  typing_timeout: undefined as ReturnType<typeof setTimeout> | undefined,
+  search_input_timeout_seconds: 700,
+  /** Whether the top bar's "SIGN IN" button and menu icon were visible when the screen opened. */
+  signInWasShown: false,
+  menuWasShown: false,
+
+  initHandlers(): void {
+    search.searchResultsAmount = {};
+    const input = field();
+    if (input) input.value = '';
+    // Every reply to a request of an earlier visit is dropped.
+    shown = asked;
+    heard.length = 0;
+    moreAdded.clear();
+    // Key-up is the trigger; input also covers a paste or the field's clear button, which raise none.
+    input?.addEventListener('keyup', onKeyUp);
+    input?.addEventListener('input', onKeyUp);
+    HTTPEvents.addEventListener('onSearchResults', onSearchResults);
+    HTTPEvents.addEventListener('onMoreResults', onMoreResults);
+    search.signInWasShown = isShown('#signin_button');
+    search.menuWasShown = isShown('#menu_icon');
+    hide('#signin_button');
+    hide('#menu_icon');
+    show(input);
+    input?.focus();
+    clearTimeout(refocusTimer);
+    refocusTimer = setTimeout(() => {
+      refocusTimer = undefined;
+      field()?.focus();
+      if (Utils.isAndroid()) device.showKeyboard();
+    }, REFOCUS_DELAY_MS);
+  },
+
+  destroyHandlers(): void {
+    const input = field();
+    input?.removeEventListener('keyup', onKeyUp);
+    input?.removeEventListener('input', onKeyUp);
+    HTTPEvents.removeEventListener('onSearchResults', onSearchResults);
+    HTTPEvents.removeEventListener('onMoreResults', onMoreResults);
+    heard.length = 0;
+    shown = asked;
+    clearTimeout(search.typing_timeout);
+    search.typing_timeout = undefined;
+    clearTimeout(refocusTimer);
+    refocusTimer = undefined;
+    hide(input);
+    if (search.signInWasShown) show('#signin_button');
+    if (search.menuWasShown) show('#menu_icon');
+  },
+
+  onResize(): void {
+    search.fitLines();
+  },
+
+  onSearchInputKeyUp(): void {
+    clearTimeout(search.typing_timeout);
+    search.typing_timeout = undefined;
+    if (fieldText() !== '') {
+      search.typing_timeout = setTimeout(() => {
+        search.typing_timeout = undefined;
+        search.searchPerform();
+      }, search.search_input_timeout_seconds);
+    } else {
+      hide('#search_results');
+      // Replies still on their way are for a text that is no longer there.
+      shown = asked;
+    }
+  },
+
+  searchPerform(): void {
+    const query = fieldText();
+    if (query === '') return;
+    const ticket = ++asked;
+    ask(HTTPManager.GetSearchResults(query), (payload) => {
+      // A reply for an earlier text that comes after the one for a later text is dropped.
+      if (ticket <= shown) return;
+      shown = ticket;
+      moreAdded.clear();
+      search.onSearchResults(payload);
+    });
+  },
+
+  onSearchResults(payload: SearchPayload): void {
+    for (const category of CATEGORIES) {
+      setHtml(`#search_${category}`, '');
+      hide(`#search_${category}`);
+      hide(`#search_${category}_more`);
+      hide(`#search_${category}_header`);
+    }
+    show('#search_results');
+    if (payload.success === true && payload.results) {
+      for (const category of CATEGORIES) {
+        const results = resultsOf(payload, category);
+        search.searchResultsAmount[category] = results.length;
+        for (const result of results) search.add(category, result);
+        toggleShown(`#search_${category}_more`, !!payload.results[category]?.more);
+      }
+    }
+    for (const category of CATEGORIES) search.showSectionIfFilled(category);
+    search.fitLines();
+  },
+
+  loadMoreResults(category: unknown): void {
+    if (!isCategory(category)) return;
+    const ticket = ++asked;
+    ask(HTTPManager.GetMoreResultsByType(fieldText(), category), (payload) => {
+      // A newer search has replaced what these results would extend, or they are in already.
+      if (ticket <= shown || moreAdded.has(category)) return;
+      if (payload.success === true && payload.results && payload.type === category) moreAdded.add(category);
+      search.onMoreResults(payload);
+    });
+  },
+
+  onMoreResults(payload: SearchPayload): void {
+    const category = payload.type;
+    if (payload.success !== true || !payload.results || !isCategory(category)) return;
+    const from = search.searchResultsAmount[category] ?? 0;
+    for (const result of resultsOf(payload, category).slice(from)) search.add(category, result);
+    hide(`#search_${category}_more`);
+    search.showSectionIfFilled(category);
+    search.fitLines();
+  },
+
+  showSectionIfFilled(category: Category): void {
+    if ($$('.suggest-item', $(`#search_${category}`) ?? document.createDocumentFragment()).length === 0)
+      return;
+    show(`#search_${category}`);
+    show(`#search_${category}_header`);
+  },
+
+  add(category: Category, result: SearchResult): void {
+    if (category === 'artists') search.addArtist(result);
+    else if (category === 'albums') search.addAlbum(result);
+    else search.addTrack(result);
+  },
+
+  addArtist(result: SearchResult): void {
+    search.append(
+      'artists',
+      Utils.replaceVar(TemplateManager.GetTemplate('auto_suggest_artist_item'), {
+        ARTIST_NAME: text(result.name),
+        ARTIST_ID: idArgument(result.id),
+      }),
+      result,
+    );
+  },
+
+  addAlbum(result: SearchResult): void {
+    search.append(
+      'albums',
+      Utils.replaceVar(TemplateManager.GetTemplate('auto_suggest_album_item'), {
+        ALBUM_NAME: text(result.name),
+        ARTIST_NAME: text(result.artist),
+        ALBUM_ID: idArgument(result.id),
+      }),
+      result,
+    );
+  },
+
+  addTrack(result: SearchResult): void {
+    const cover = Utils.getRoviPicture(result.image, PICTURE_FORMAT);
+    // Shown texts first, then the quoted arguments, the id last: a field value that happens to hold
+    // a field name is then only ever filled with a value made for the place it stands in.
+    search.append(
+      'tracks',
+      Utils.replaceVar(TemplateManager.GetTemplate('auto_suggest_track_item'), {
+        TRACK_NAME: text(result.name),
+        ARTIST_NAME: text(result.artist),
+        TRACK_DURATION: durationText(result.duration),
+        TRACK_NAME_SANITIZED: Utils.sanitize(text(result.name)),
+        ARTIST_NAME_SANITIZED: Utils.sanitize(text(result.artist)),
+        TRACK_IMAGE: Utils.sanitize(cover),
+        TRACK_ID: idArgument(result.id),
+      }),
+      result,
+    );
+  },
+
+  /** Appends one item, then gives its picture the result's cover, as a property, never as markup. */
+  append(category: Category, markup: string, result: SearchResult): void {
+    const list = $(`#search_${category}`);
+    if (!list) return;
+    appendHtml(list, markup);
+    const picture = list.lastElementChild?.querySelector('img.suggest-image');
+    if (picture instanceof HTMLImageElement) picture.src = Utils.getRoviPicture(result.image, PICTURE_FORMAT);
+  },
+
+  /** Cuts every text line of the results at the item's width less the room of picture and duration. */
+  fitLines(): void {
+    for (const item of $$('#search_results .suggest-item')) {
+      const room = width(item) - LINE_ROOM;
+      if (room <= 0) continue;
+      for (const line of $$('.suggest-title, .suggest-subtitle', item)) line.style.maxWidth = `${room}px`;
+    }
+  },
+
+  openArtist(artistId: unknown): void {
+    if (typeof artistId === 'number') PageManager.changeLocation('artist', { artist_id: artistId });
+  },
+
+  openAlbum(albumId: unknown): void {
+    if (typeof albumId === 'number') PageManager.changeLocation('album', { album_id: albumId });
+  },
+
+  /** A found track goes to the end of the queue and plays at once. */
+  playTrack(trackId: unknown, trackName: unknown, artistName: unknown, cover: unknown): void {
+    const track: TrackRecord = {
+      track_id: typeof trackId === 'number' ? trackId : undefined,
+      track_name: text(trackName),
+      artist_name: text(artistName),
+      album_cover: text(cover),
+    };
+    NowPlayingManager.addTrackAndPlay(track);
+  },
+};
+
+registerPageScript('search', search);
