@@ -19,6 +19,14 @@ import { bindActions, registerActionTarget, runAction } from './scripts/actions'
 import { PagesScripts } from './scripts/pages/registry';
 import { settings } from './settings';
 import './scripts/pages/splash';
+import './scripts/pages/user';
+import './scripts/pages/user-tabs';
+import './scripts/pages/search';
+import './scripts/pages/static';
+import './scripts/pages/main';
+import './scripts/pages/feeds';
+import './scripts/pages/collections';
+import './scripts/pages/artist';
 
 const targets: Record<string, object> = {
   App,

@@ -1,0 +1,282 @@
+// The collection screens (album, best of, playlist): a header with picture, title, subtitle link and
+// PLAY, then the track rows. One family, built from the table of how the three differ.
+import type { AlbumData, BestOfData, PlaylistData, TrackRecord, UserSummary } from '../../../common/records';
+import { Config } from '../../managers/Config';
+import { HTTPManager } from '../../managers/HTTPManager';
+import { NotificationManager } from '../../managers/NotificationManager';
+import { NowPlayingManager } from '../../managers/NowPlayingManager';
+import { PageManager } from '../../managers/PageManager';
+import { TemplateManager } from '../../managers/TemplateManager';
+import { TouchManager } from '../../managers/TouchManager';
+import { Utils } from '../../managers/Utils';
+import { settings } from '../../settings';
+import { type BusEvent, type HTTPEventName, HTTPEvents } from '../buses';
+import { $, $$, setHtml, setText } from '../view';
+import { wholeId } from './feeds';
+import { type PageScript, registerPageScript } from './registry';
+
+export const LONG_TAP_TIP = 'Long press on a track to add it to the queue';
+/** The tip is shown on this many collection screens, counted across the three kinds and restarts. */
+export const LONG_TAP_TIP_SHOWS = 5;
+
+export type CollectionName = 'album' | 'bestof' | 'playlist';
+type Origin = 'album' | 'best_of' | 'playlist';
+
+interface CollectionPayload {
+  success?: boolean;
+  data?: unknown;
+  owner?: unknown;
+}
+
+/** What a used reply puts on the screen. */
+interface Filled {
+  /** The collection the reply is about, to match it against the location. */
+  id: unknown;
+  tracks: TrackRecord[];
+  picture: string;
+  title: string;
+  subtitle: string;
+  artistLine(track: TrackRecord): string;
+  /** What the script keeps from the reply besides its tracks. */
+  keep(script: CollectionScript): void;
+}
+
+interface CollectionKind {
+  param: 'album_id' | 'artist_id' | 'playlist_id';
+  load: 'LoadAlbum' | 'LoadBestOf' | 'LoadPlaylist';
+  event: Extract<HTTPEventName, 'onAlbumLoaded' | 'onBestOfLoaded' | 'onPlaylistLoaded'>;
+  handler: 'populateAlbum' | 'populateBestOf' | 'populatePlaylist';
+  origin: Origin;
+  /** The script's own state besides its tracks, as it is whenever the screen opens. */
+  state(): Partial<CollectionScript>;
+  /** The screen's content from a reply, or null when the reply is not used. */
+  read(payload: CollectionPayload): Filled | null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+const KINDS: Record<CollectionName, CollectionKind> = {
+  album: {
+    param: 'album_id',
+    load: 'LoadAlbum',
+    event: 'onAlbumLoaded',
+    handler: 'populateAlbum',
+    origin: 'album',
+    state: () => ({ current_album: undefined }),
+    read({ success, data }) {
+      if (success !== true || !isRecord(data)) return null;
+      const reply = data as unknown as AlbumData;
+      const album = listOf<AlbumData['album'][number]>(reply.album)[0];
+      return {
+        id: album?.album_id,
+        tracks: Utils.normalizeAlbumTracks(reply),
+        picture: Utils.getRoviPicture(album?.cover, Utils.headerFormat()),
+        title: text(album?.name),
+        subtitle: text(reply.name),
+        artistLine: () => text(reply.name),
+        keep: (script) => {
+          script.current_album = reply;
+        },
+      };
+    },
+  },
+  bestof: {
+    param: 'artist_id',
+    load: 'LoadBestOf',
+    event: 'onBestOfLoaded',
+    handler: 'populateBestOf',
+    origin: 'best_of',
+    state: () => ({}),
+    read({ success, data }) {
+      if (success !== true || !isRecord(data)) return null;
+      const reply = data as unknown as BestOfData;
+      return {
+        id: reply.artist_id,
+        tracks: Utils.normalizeBestOfTracks(reply),
+        picture: Utils.getRoviPicture(reply.image, Utils.headerFormat()),
+        title: `Best of ${text(reply.name)}`,
+        subtitle: text(reply.name),
+        artistLine: (track) => text(track.artist_name),
+        keep: () => {
+          // The subtitle's tap reads the artist from the subtitle itself.
+          $('#bestof_header_subtitle')?.setAttribute('data-artist-id', text(reply.artist_id));
+        },
+      };
+    },
+  },
+  playlist: {
+    param: 'playlist_id',
+    load: 'LoadPlaylist',
+    event: 'onPlaylistLoaded',
+    handler: 'populatePlaylist',
+    origin: 'playlist',
+    state: () => ({ owner_id: undefined }),
+    read({ success, data, owner }) {
+      if (success !== true || !isRecord(data) || !isRecord(owner)) return null;
+      const reply = data as unknown as PlaylistData;
+      const playlist = isRecord(reply.playlist) ? reply.playlist : { playlist_id: undefined, tracks: [] };
+      const person = owner as Partial<UserSummary>;
+      // The cover is chosen from the image paths, before the tracks' covers become addresses.
+      const picture = Utils.getPlaylistImages(playlist);
+      return {
+        id: playlist.playlist_id,
+        tracks: Utils.normalizePlaylistTracks(playlist as PlaylistData['playlist']),
+        picture,
+        title: text((playlist as Partial<PlaylistData['playlist']>).playlist_name),
+        subtitle: `Playlist by ${text(person.first_name)} ${text(person.last_name)}`,
+        artistLine: (track) => text(track.artist_name),
+        keep: (script) => {
+          script.owner_id = person.user_id ?? reply.owner_id;
+        },
+      };
+    },
+  },
+};
+
+export const COLLECTION_NAMES = Object.keys(KINDS) as CollectionName[];
+
+export interface CollectionScript extends PageScript {
+  current_tracks: TrackRecord[];
+  current_album?: AlbumData;
+  owner_id?: unknown;
+  initHandlers(): void;
+  destroyHandlers(): void;
+  populate(event: BusEvent<CollectionPayload | undefined>): void;
+  addTrackToNowPlaying(position: number): void;
+  addTrackToNowPlayingQueue(position: number): void;
+  addAllTracksToNowPlaying(): void;
+}
+
+/**
+ * A header picture that cannot be loaded shows the no-picture image at the header picture's own size
+ * (the tiles' handler stretches it to its box, which here is the whole header).
+ */
+export function showNoPicture(picture: HTMLImageElement): void {
+  if (picture.getAttribute('src') !== settings.NO_PICTURE_URL) picture.src = settings.NO_PICTURE_URL;
+}
+
+/** The long-tap tip, on the first five collection screens that load. */
+export function showLongTapTipIfDue(): void {
+  const stored = Config.getText('longTapViews');
+  const views = stored === undefined ? 0 : Number.parseInt(stored, 10);
+  if (!(views < LONG_TAP_TIP_SHOWS)) return;
+  NotificationManager.show(LONG_TAP_TIP);
+  Config.setParam('longTapViews', views + 1);
+}
+
+function sameId(fromReply: unknown, fromLocation: string | undefined): boolean {
+  if (fromReply === undefined || fromReply === null || fromLocation === undefined) return true;
+  return String(fromReply) === fromLocation;
+}
+
+function makeCollection(name: CollectionName, kind: CollectionKind): CollectionScript {
+  const listener = (event: BusEvent<CollectionPayload | undefined>) => script.populate(event);
+
+  const script: CollectionScript = {
+    current_tracks: [],
+
+    initHandlers(): void {
+      script.current_tracks = [];
+      Object.assign(script, kind.state());
+      setHtml('#screen_header', TemplateManager.GetTemplate(`${name}_header`));
+      HTTPEvents.addEventListener(kind.event, listener);
+      void HTTPManager[kind.load](PageManager.hashParams[kind.param]);
+    },
+
+    destroyHandlers(): void {
+      HTTPEvents.removeEventListener(kind.event, listener);
+    },
+
+    populate(event): void {
+      const filled = event.data ? kind.read(event.data) : null;
+      // The artist screen's BEST OF asks for the same event: a reply about another collection is not ours.
+      if (!filled || !sameId(filled.id, PageManager.hashParams[kind.param])) return;
+      filled.keep(script);
+      script.current_tracks = filled.tracks;
+      const row = TemplateManager.GetTemplate(`${name}_track_item`);
+      let html = '';
+      for (const [position, track] of filled.tracks.entries()) {
+        html += Utils.replaceVar(row, {
+          TRACK_NAME: track.track_name,
+          ARTIST_NAME: filled.artistLine(track),
+          TRACK_POSITION: position,
+        });
+      }
+      // In place of any rows, should an earlier request for the same collection have answered too.
+      setHtml(`#${name}_tracks`, html);
+      TouchManager.addEvents($$(`#${name}_tracks .track-row`));
+      showLongTapTipIfDue();
+      // Rows and header lines are cut to the screen width with an ellipsis by the stylesheet.
+      const picture = $(`#${name}_header_image`) as HTMLImageElement | null;
+      if (picture) picture.src = filled.picture;
+      setText(`#${name}_header_title`, filled.title);
+      setText(`#${name}_header_subtitle`, filled.subtitle);
+    },
+
+    addTrackToNowPlaying(position): void {
+      const track = script.current_tracks[position];
+      if (track) NowPlayingManager.addTrackAndPlay(track);
+    },
+
+    addTrackToNowPlayingQueue(position): void {
+      const track = script.current_tracks[position];
+      if (!track) return;
+      NotificationManager.show(
+        `${text(track.track_name)} - ${text(track.artist_name)} was added to the queue`,
+      );
+      NowPlayingManager.addTrackToQueue(track);
+    },
+
+    addAllTracksToNowPlaying(): void {
+      if (script.current_tracks.length === 0) return;
+      if (kind.origin === 'playlist') {
+        NowPlayingManager.addTracks(
+          script.current_tracks,
+          'playlist',
+          Number(PageManager.hashParams.playlist_id),
+        );
+      } else {
+        NowPlayingManager.addTracks(script.current_tracks, kind.origin);
+      }
+    },
+  };
+  Object.assign(script, kind.state());
+  script[kind.handler] = script.populate;
+  script.pictureError = showNoPicture;
+  return script;
+}
+
+export const collections = Object.fromEntries(
+  COLLECTION_NAMES.map((name) => [name, makeCollection(name, KINDS[name])]),
+) as Record<CollectionName, CollectionScript>;
+
+Object.assign(collections.album, {
+  gotoArtist(): void {
+    const artistId = wholeId(collections.album.current_album?.artist_id);
+    if (artistId !== undefined) PageManager.changeLocation('artist', { artist_id: artistId });
+  },
+});
+Object.assign(collections.bestof, {
+  gotoArtist(): void {
+    const artistId = wholeId($('#bestof_header_subtitle')?.getAttribute('data-artist-id'));
+    if (artistId !== undefined) PageManager.changeLocation('artist', { artist_id: artistId });
+  },
+});
+Object.assign(collections.playlist, {
+  gotoUser(): void {
+    const ownerId = wholeId(collections.playlist.owner_id);
+    if (ownerId !== undefined) PageManager.changeLocation('user', { tabName: 'plays', user_id: ownerId });
+  },
+});
+
+for (const name of COLLECTION_NAMES) registerPageScript(name, collections[name]);

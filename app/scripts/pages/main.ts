@@ -1,0 +1,80 @@
+// The main screen: the tab strip of the four feeds and its reaction to a sign-in. The feeds themselves
+// are page scripts of their own (feeds.ts) that fill the screen's grid while their tab is selected.
+import type { UserData } from '../../../common/records';
+import { Config } from '../../managers/Config';
+import { PageManager } from '../../managers/PageManager';
+import { TabManager } from '../../managers/TabManager';
+import { TemplateManager } from '../../managers/TemplateManager';
+import { type BusEvent, HTTPEvents } from '../buses';
+import { $$, setHtml, show } from '../view';
+import { FEED_NAMES, feeds } from './feeds';
+import { registerPageScript } from './registry';
+
+interface LoginPayload {
+  success?: boolean;
+}
+
+const onFacebookLogin = (event: BusEvent<LoginPayload | undefined>) => main.onFacebookLogin(event);
+
+function storedUser(): UserData | undefined {
+  const user = Config.getJson<UserData>('user_data');
+  return user && typeof user === 'object' ? user : undefined;
+}
+
+/** The tabs that only a signed-in user sees. */
+function revealSignedInTabs(): void {
+  for (const tab of $$('#main_tabs .tab')) show(tab);
+}
+
+export const main = {
+  initHandlers(): void {
+    setHtml('#screen_header', TemplateManager.GetTemplate('main_header'));
+    const user = storedUser();
+    if (user) {
+      revealSignedInTabs();
+      TabManager.showTabs();
+      TabManager.init();
+    } else {
+      TabManager.hideTabs();
+    }
+    main.selectStartTab(user);
+    HTTPEvents.addEventListener('onFacebookLogin', onFacebookLogin);
+  },
+
+  destroyHandlers(): void {
+    for (const name of FEED_NAMES) feeds[name].destroyHandlers();
+    HTTPEvents.removeEventListener('onFacebookLogin', onFacebookLogin);
+    setHtml('#screen_header', '');
+  },
+
+  /** The location's tab, else the user's home tab, else TRENDING; a guest always gets TRENDING. */
+  selectStartTab(user: UserData | undefined): void {
+    if (user) {
+      const tabName = PageManager.hashParams.tabName;
+      const home = user.preferences?.user_homepage;
+      const wanted = tabName ? tabName : typeof home === 'string' && home !== '' ? home : undefined;
+      if (wanted !== undefined && TabManager.selectTabByName(wanted)) return;
+    }
+    TabManager.selectTab(0);
+  },
+
+  onFacebookLogin(event: BusEvent<LoginPayload | undefined>): void {
+    if (event.data?.success !== true) return;
+    revealSignedInTabs();
+    TabManager.showTabs();
+    TabManager.init(true);
+    // TRENDING is what a guest was shown: mark it without loading it again.
+    TabManager.selectTab(0, false);
+  },
+
+  /** The "discover" link of the Suggested feed's empty text. */
+  gotoTrending(): void {
+    PageManager.changeLocation('main', { tabName: 'trending' });
+  },
+
+  gotoSearch(): void {
+    PageManager.changeLocation('search');
+  },
+};
+
+registerPageScript('main', main);
