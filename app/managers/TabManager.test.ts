@@ -97,3 +97,18 @@ describe('selecting', () => {
     expect(document.getElementById('content')!.classList.contains('no-tabs')).toBe(false);
   });
 });
+
+describe('a selection superseded', () => {
+  it('runs only the last selection, and nothing once the screen was left', () => {
+    strip(['a', 'b']);
+    PageManager.currentPage = 'artist';
+    TabManager.selectTab(0);
+    TabManager.selectTab(1);
+    vi.advanceTimersByTime(TAB_SCROLL_MS);
+    expect(Tabs.open.mock.calls).toEqual([['b']]);
+    TabManager.selectTab(0);
+    PageManager.currentPage = 'album';
+    vi.advanceTimersByTime(TAB_SCROLL_MS);
+    expect(Tabs.open).toHaveBeenCalledTimes(1);
+  });
+});

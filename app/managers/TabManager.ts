@@ -9,6 +9,7 @@ export const TAB_SCROLL_MS = 100;
 const SCROLL_MARGIN = 50;
 const tapBound = new WeakSet<Element>();
 let scrollAnimation: ReturnType<typeof setInterval> | undefined;
+let scrollEnd: ReturnType<typeof setTimeout> | undefined;
 
 function strip(): HTMLElement | null {
   return $('#screen_header .tab-strip') ?? $('.tab-strip');
@@ -27,8 +28,10 @@ function visible(tab: HTMLElement): boolean {
 function scrollTo(tab: HTMLElement | undefined, done: () => void): void {
   const current = strip();
   clearInterval(scrollAnimation);
+  // A newer selection supersedes the pending one, and its action never runs.
+  clearTimeout(scrollEnd);
   if (!current || !tab) {
-    setTimeout(done, TAB_SCROLL_MS);
+    scrollEnd = setTimeout(done, TAB_SCROLL_MS);
     return;
   }
   const from = current.scrollLeft;
@@ -39,7 +42,7 @@ function scrollTo(tab: HTMLElement | undefined, done: () => void): void {
     current.scrollLeft = from + (to - from) * progress;
     if (progress >= 1) clearInterval(scrollAnimation);
   }, 16);
-  setTimeout(() => {
+  scrollEnd = setTimeout(() => {
     clearInterval(scrollAnimation);
     current.scrollLeft = to;
     done();
@@ -88,9 +91,12 @@ export const TabManager = {
     const all = tabs();
     for (const [at, tab] of all.entries()) tab.classList.toggle('selected', at === index);
     const tab = all[index];
+    const page = PageManager.currentPage;
     scrollTo(tab, () => {
       const action = tab?.getAttribute('tabclick');
-      if (initCallback && tab && action) runAction(action, tab);
+      // The screen may have been left during the scroll: its tab's action belongs to it alone.
+      if (initCallback && tab?.isConnected && action && PageManager.currentPage === page)
+        runAction(action, tab);
     });
   },
 
