@@ -10,8 +10,10 @@ export const FAILURES = {
   missingCmd: { status: 400, message: 'missing cmd' },
   badParameter: { status: 400, message: 'bad parameter' },
   notSignedIn: { status: 401, message: 'not signed in' },
+  signInFailed: { status: 401, message: 'sign-in failed' },
   forbidden: { status: 403, message: 'forbidden' },
   notFound: { status: 404, message: 'not found' },
+  noVideo: { status: 404, message: 'no video for this track' },
   unknownCmd: { status: 404, message: 'unknown command' },
   methodNotAllowed: { status: 405, message: 'method not allowed' },
   tooLarge: { status: 413, message: 'request too large' },
@@ -19,6 +21,7 @@ export const FAILURES = {
   tooManyRequests: { status: 429, message: 'too many requests' },
   internal: { status: 500, message: 'internal error' },
   notBuilt: { status: 503, message: 'the app has not been built' },
+  signInUnavailable: { status: 503, message: 'sign-in is not available' },
 } as const satisfies Record<string, Failure>;
 
 export type FailureCode = keyof typeof FAILURES;

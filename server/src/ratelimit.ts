@@ -1,0 +1,99 @@
+// Rate limits per caller address and per installation (___uid), generous enough for a listener scrolling
+// feeds and pictures, tight enough to stop a script hammering the API. Over a limit the API answers its
+// envelope with status 429, other addresses an HTTP 429; either way with Retry-After.
+import { isIPv6 } from 'node:net';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { failureForStatus } from './errors.js';
+import type { CommandParams } from './routes/api.js';
+import { installationOf } from './sessions.js';
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimitOptions {
+  /** Every request of one address (an IPv6 caller's whole /64 counts as one address). */
+  perAddress?: Limit;
+  /** The requests that carry one installation's ___uid. */
+  perInstallation?: Limit;
+  /**
+   * Loopback callers are not limited (tests, benchmarks, the machine's own tools). Behind a reverse proxy on
+   * the same machine, set Fastify's trustProxy so that callers are told apart by their real address.
+   */
+  exemptLoopback?: boolean;
+}
+
+export const DEFAULT_LIMITS = {
+  perAddress: { max: 3000, windowMs: 60_000 },
+  perInstallation: { max: 1200, windowMs: 60_000 },
+} as const satisfies Record<string, Limit>;
+
+export function isLoopback(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\./i.test(address);
+}
+
+/** The key of an address: IPv4 as it is, IPv6 by its first four groups, since one host holds a whole /64. */
+export function addressKey(address: string): string {
+  if (!isIPv6(address) || /^::ffff:/i.test(address)) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const headGroups = head === '' ? [] : head.split(':');
+  const tailGroups = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...headGroups, ...Array(8 - headGroups.length - tailGroups.length).fill('0'), ...tailGroups]
+    : headGroups;
+  return `${groups.slice(0, 4).join(':')}::/64`;
+}
+
+export class RateLimitError extends Error {
+  override name = 'RateLimitError';
+  readonly statusCode = 429;
+}
+
+async function rateLimits(app: FastifyInstance, options: RateLimitOptions): Promise<void> {
+  const perAddress = options.perAddress ?? DEFAULT_LIMITS.perAddress;
+  const perInstallation = options.perInstallation ?? DEFAULT_LIMITS.perInstallation;
+  const exemptLoopback = options.exemptLoopback ?? true;
+
+  // Registered without its own hook: the two limiters below are checked by ours, one after the other.
+  await app.register(rateLimit, { global: false });
+  const byAddress = app.createRateLimit({
+    max: perAddress.max,
+    timeWindow: perAddress.windowMs,
+    keyGenerator: (request) => `address ${addressKey(request.ip)}`,
+  });
+  const byInstallation = app.createRateLimit({
+    max: perInstallation.max,
+    timeWindow: perInstallation.windowMs,
+    keyGenerator: (request) => `installation ${installationOf(request.query as CommandParams)}`,
+  });
+
+  const check = async (limiter: typeof byAddress, request: FastifyRequest) => {
+    const outcome = await limiter(request);
+    if (!outcome.isAllowed && outcome.isExceeded) {
+      const error = new RateLimitError(failureForStatus(429).message);
+      return { error, retryAfter: outcome.ttlInSeconds };
+    }
+    return null;
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (exemptLoopback && isLoopback(request.ip)) return;
+    const query = (request.query ?? {}) as CommandParams;
+    const over =
+      (await check(byAddress, request)) ??
+      (installationOf(query) === null ? null : await check(byInstallation, request));
+    if (over) {
+      reply.header('retry-after', String(over.retryAfter));
+      throw over.error;
+    }
+  });
+}
+
+// Like fastify-plugin: the hook applies to every route of the instance that registers this, not only to
+// routes inside it.
+(rateLimits as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+/** The rate-limit plugin; register it before the routes: `await app.register(rateLimitPlugin, options)`. */
+export const rateLimitPlugin = rateLimits;

@@ -1,0 +1,156 @@
+// Sessions and installations. The bkauth token is 32 random bytes that only the client ever holds; the
+// database keeps its SHA-256, so a copy of the database signs nobody in. A session ends at whichever comes
+// first: a stretch of disuse (idle) or a fixed age (absolute). Sign-out only forgets the token on the
+// device, so these expiries are what ends a session the server was never told about.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Database, Queryable } from './db/database.js';
+import type { CommandParams } from './routes/api.js';
+import type { Session } from './session.js';
+
+export interface SessionLifetimes {
+  idleSeconds: number;
+  absoluteSeconds: number;
+}
+
+const DAY = 86_400;
+
+// The app signs in again at every start while its sign-in plugin is connected, so sessions can be short.
+export const SESSION_LIFETIMES: SessionLifetimes = { idleSeconds: 7 * DAY, absoluteSeconds: 30 * DAY };
+
+/** Sessions kept per user: each sign-in makes one, and the oldest beyond this are removed. */
+export const SESSIONS_PER_USER = 10;
+
+// last_used_at is written at most this often, so that a busy listener does not cost a write per request.
+const TOUCH_AFTER_SECONDS = 60;
+
+// 32 bytes in unpadded base64url: 43 characters that need no escaping in a query string.
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+// The app makes 32 upper-case hexadecimal digits; anything of this safe alphabet and length is accepted.
+const INSTALLATION_UID = /^[A-Za-z0-9_-]{1,64}$/;
+const COUNTRY = /^[A-Z]{2}$/;
+
+export function newSessionToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+/** The installation a request names with ___uid, or null when it names none or an unusable one. */
+export function installationOf(params: CommandParams): string | null {
+  const uid = params.___uid;
+  return uid !== undefined && INSTALLATION_UID.test(uid) ? uid : null;
+}
+
+/** The country code a request carries in ___bkcc, upper-cased, or null. */
+export function countryOf(params: CommandParams): string | null {
+  const code = params.___bkcc?.toUpperCase();
+  return code !== undefined && COUNTRY.test(code) ? code : null;
+}
+
+/** Records that an installation was seen, with its country when the request names one. */
+export async function recordInstallation(db: Queryable, uid: string, country: string | null): Promise<void> {
+  await db.query(
+    `INSERT INTO installations (uid, country) VALUES ($1, $2)
+     ON CONFLICT (uid) DO UPDATE
+       SET last_seen_at = greatest(now(), installations.first_seen_at),
+           country = coalesce(excluded.country, installations.country)`,
+    [uid, country],
+  );
+}
+
+/** Makes a session for the user and answers its token, the only time the token exists on the server. */
+export async function createSession(
+  db: Database,
+  userId: number,
+  uid: string | null,
+  lifetimes: SessionLifetimes = SESSION_LIFETIMES,
+): Promise<string> {
+  const token = newSessionToken();
+  await db.transaction(async (tx) => {
+    if (uid !== null) {
+      await tx.query('INSERT INTO installations (uid) VALUES ($1) ON CONFLICT (uid) DO NOTHING', [uid]);
+    }
+    await tx.query(
+      `INSERT INTO sessions (token_hash, user_id, installation_uid, expires_at)
+       VALUES ($1, $2, $3, now() + $4 * interval '1 second')`,
+      [hashToken(token), userId, uid, lifetimes.absoluteSeconds],
+    );
+    // The user's expired sessions and those beyond the newest few go; so does a batch of anyone's expired ones.
+    await tx.query(
+      `DELETE FROM sessions
+        WHERE user_id = $1
+          AND (expires_at <= now()
+               OR last_used_at <= now() - $2 * interval '1 second'
+               OR token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = $1
+                                      ORDER BY created_at DESC, token_hash LIMIT $3))`,
+      [userId, lifetimes.idleSeconds, SESSIONS_PER_USER],
+    );
+    await tx.query(
+      `DELETE FROM sessions
+        WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= now() LIMIT 100)`,
+    );
+  });
+  return token;
+}
+
+/** The user id of a live session, touching its last use; null for an unknown, expired or malformed token. */
+export async function findSession(
+  db: Queryable,
+  token: string,
+  lifetimes: SessionLifetimes = SESSION_LIFETIMES,
+): Promise<number | null> {
+  if (!TOKEN.test(token)) return null;
+  const { rows } = await db.query<{ user_id: number }>(
+    `WITH live AS (
+       SELECT token_hash, user_id, last_used_at FROM sessions
+        WHERE token_hash = $1 AND expires_at > now() AND last_used_at > now() - $2 * interval '1 second'
+     ), touched AS (
+       UPDATE sessions SET last_used_at = now()
+        WHERE token_hash IN (SELECT token_hash FROM live
+                              WHERE last_used_at < now() - $3 * interval '1 second')
+     )
+     SELECT user_id FROM live`,
+    [hashToken(token), lifetimes.idleSeconds, TOUCH_AFTER_SECONDS],
+  );
+  return rows[0]?.user_id ?? null;
+}
+
+export interface ResolveOptions {
+  lifetimes?: SessionLifetimes;
+  /** How long an installation counts as freshly recorded, so it is not written at every request. */
+  installationRefreshSeconds?: number;
+}
+
+const SEEN_LIMIT = 10_000;
+
+/**
+ * The `resolveSession` that buildServer takes: records the request's installation (___uid, ___bkcc) and
+ * answers the session its ___bkauth names, or null.
+ */
+export function resolveSession(db: Database, options: ResolveOptions = {}) {
+  const lifetimes = options.lifetimes ?? SESSION_LIFETIMES;
+  const refreshMs = (options.installationRefreshSeconds ?? 300) * 1000;
+  const seen = new Map<string, { country: string | null; at: number }>();
+
+  async function noteInstallation(uid: string, country: string | null): Promise<void> {
+    const last = seen.get(uid);
+    const now = Date.now();
+    if (last && now - last.at < refreshMs && (country === null || country === last.country)) return;
+    await recordInstallation(db, uid, country);
+    // A bounded memory of recent installations; starting afresh only costs a few extra writes.
+    if (seen.size >= SEEN_LIMIT) seen.clear();
+    seen.set(uid, { country: country ?? last?.country ?? null, at: now });
+  }
+
+  return async (_request: FastifyRequest, params: CommandParams): Promise<Session | null> => {
+    const uid = installationOf(params);
+    if (uid !== null) await noteInstallation(uid, countryOf(params));
+    const token = params.___bkauth;
+    if (!token) return null;
+    const userId = await findSession(db, token, lifetimes);
+    return userId === null ? null : { user_id: userId, uid };
+  };
+}
