@@ -99,6 +99,7 @@ export function localSource(root: HTMLElement, audioBase: string, report: Report
       else audio.currentTime = seconds;
     },
     setSize(width, height) {
+      if (!(width > 0 && height > 0)) return;
       stage.style.width = `${width}px`;
       stage.style.height = `${height}px`;
     },

@@ -145,11 +145,17 @@ export const YoutubeManager = {
   setPlayerSize(): void {
     const player = frame();
     if (!player) return;
-    page()?.mPlayer?.setSize?.(Math.round(width(player)), Math.round(height(player)));
+    const w = Math.round(width(player) || Number.parseFloat(player.style.width) || 0);
+    const h = Math.round(height(player) || Number.parseFloat(player.style.height) || 0);
+    // A hidden frame measures nothing; its player keeps the size it had.
+    if (w > 0 && h > 0) page()?.mPlayer?.setSize?.(w, h);
   },
 
   onReady(): void {
-    css(frame(), { height: height('#np_video') });
+    // The video area may be hidden (an empty queue): take the height the panel's sizing gave it.
+    const area = $('#np_video');
+    const areaHeight = height(area) || Number.parseFloat(area?.style.height ?? '') || 0;
+    if (areaHeight > 0) css(frame(), { height: areaHeight });
     setTimeout(() => YoutubeManager.setPlayerSize(), 100);
   },
 

@@ -8,6 +8,7 @@ import Fastify, {
 import { loadConfig, type ServerConfig } from './config.js';
 import { type Failure, failureForStatus, messagePage } from './errors.js';
 import { loggerOptions } from './log.js';
+import { rateLimitPlugin } from './ratelimit.js';
 import { API_PATH, type ApiOptions, apiRoutes, failureEnvelope } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
 import { staticRoutes } from './routes/static.js';
@@ -87,6 +88,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.setErrorHandler(onError);
   app.setNotFoundHandler((request, reply) => sendFailure(request, reply, failureForStatus(404)));
 
+  await app.register(rateLimitPlugin);
   await app.register(staticRoutes, { root: config.STATIC_DIR });
   await app.register(apiRoutes, { commands, resolveSession });
   await app.register(countryRoutes);

@@ -16,6 +16,10 @@ describe('loadConfig', () => {
       FACEBOOK_APP_ID: undefined,
       FACEBOOK_APP_SECRET: undefined,
       YOUTUBE_API_KEY: undefined,
+      DEV_SIGNIN_SECRET: undefined,
+      FACEBOOK_GRAPH_URL: undefined,
+      YOUTUBE_DATA_URL: undefined,
+      DEMO_DATA: true,
     });
   });
 

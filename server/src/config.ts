@@ -20,6 +20,14 @@ export interface ServerConfig {
   FACEBOOK_APP_ID: string | undefined;
   FACEBOOK_APP_SECRET: string | undefined;
   YOUTUBE_API_KEY: string | undefined;
+  /** Signs development access tokens; a random one is kept in DATA_DIR when unset. */
+  DEV_SIGNIN_SECRET: string | undefined;
+  /** Facebook's Graph API with its version (tests point it at a fake). */
+  FACEBOOK_GRAPH_URL: string | undefined;
+  /** The YouTube Data API (tests point it at a fake). */
+  YOUTUBE_DATA_URL: string | undefined;
+  /** Seed the demo catalogue and community into an empty database at start. */
+  DEMO_DATA: boolean;
 }
 
 export class ConfigError extends Error {
@@ -84,5 +92,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     FACEBOOK_APP_ID: text(env, 'FACEBOOK_APP_ID'),
     FACEBOOK_APP_SECRET: text(env, 'FACEBOOK_APP_SECRET'),
     YOUTUBE_API_KEY: text(env, 'YOUTUBE_API_KEY'),
+    DEV_SIGNIN_SECRET: text(env, 'DEV_SIGNIN_SECRET'),
+    FACEBOOK_GRAPH_URL: text(env, 'FACEBOOK_GRAPH_URL'),
+    YOUTUBE_DATA_URL: text(env, 'YOUTUBE_DATA_URL'),
+    DEMO_DATA: parseSwitch('DEMO_DATA', text(env, 'DEMO_DATA'), !production),
   };
 }
