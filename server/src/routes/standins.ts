@@ -1,0 +1,118 @@
+// Stand-ins for the outside services the demo cannot reach: the picture service, the no-picture image, the
+// YouTube Data API `videos` resource and the player page's local audio. The app reaches each through a build
+// setting, so pointing that setting at the real service replaces the stand-in.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { parseDemoImagePath } from '../catalog/images.js';
+import type { Database } from '../db/database.js';
+import { coverSvg, FORMAT_SIZES } from '../standins/cover.js';
+import { noPicturePng } from '../standins/png.js';
+import { findCoverSubject, findVideos } from '../standins/queries.js';
+import { parseRange } from '../standins/range.js';
+import { wavBytes, wavSize } from '../standins/wav.js';
+import { readVideoQuery, videoListResponse } from '../standins/youtube.js';
+
+export interface StandinOptions {
+  db: Database;
+}
+
+export const IMAGE_PATH = '/image.jpg';
+export const NO_PICTURE_PATH = '/static/UNKNOWN/images/artist_nopic.png';
+export const VIDEOS_PATH = '/youtube/v3/videos';
+export const AUDIO_PREFIX = '/demo/audio/';
+
+// Pictures and audio are made from the catalogue, which changes seldom; the ETag catches the rare change.
+const CACHE_A_DAY = 'public, max-age=86400';
+/** Bump when the synthesis changes, so that a cached file is not taken for the new one. */
+const AUDIO_VERSION = 1;
+
+const AUDIO_FILE = /^([A-Za-z0-9_-]{11})\.wav$/;
+const FORMAT = /^[2-5]$/;
+
+/** The first value of a query parameter, if it is a text. */
+function param(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
+}
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+/** Has the client the version with this ETag already? */
+function fresh(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
+function sendCached(request: FastifyRequest, reply: FastifyReply, type: string, body: string | Buffer) {
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+  reply.header('cache-control', CACHE_A_DAY).header('etag', etag);
+  if (fresh(request, etag)) return reply.code(304).send();
+  return reply.type(type).send(body);
+}
+
+export async function standinRoutes(app: FastifyInstance, options: StandinOptions): Promise<void> {
+  const { db } = options;
+
+  app.get(IMAGE_PATH, async (request, reply) => {
+    const path = param(request, 'c') ?? '';
+    const format = param(request, 'f') ?? '';
+    if (!FORMAT.test(format)) throw badRequest('the format number must be 2, 3, 4 or 5');
+    const demo = path.length <= 200 ? parseDemoImagePath(path) : null;
+    const subject = demo ? await findCoverSubject(db, demo.kind, demo.id) : null;
+    if (!subject) {
+      // As the real service does for a picture it does not have: the generic one.
+      return reply.header('cache-control', 'public, max-age=3600').redirect(NO_PICTURE_PATH, 302);
+    }
+    return sendCached(request, reply, 'image/svg+xml', coverSvg(subject, FORMAT_SIZES[Number(format)]!));
+  });
+
+  app.get(NO_PICTURE_PATH, async (request, reply) => sendCached(request, reply, 'image/png', noPicturePng()));
+
+  // The `key` parameter is accepted and ignored: the stand-in serves anyone on this origin.
+  app.get(VIDEOS_PATH, async (request, reply) => {
+    const query = readVideoQuery(param(request, 'part'), param(request, 'id'));
+    if ('error' in query) return reply.code(400).send(query);
+    const videos = await findVideos(db, query.ids);
+    reply.header('cache-control', 'private, max-age=300');
+    return videoListResponse(
+      query.ids,
+      videos.map((v) => ({ youtubeId: v.youtubeId, seconds: v.seconds })),
+    );
+  });
+
+  app.get(`${AUDIO_PREFIX}:file`, async (request, reply) => {
+    const match = AUDIO_FILE.exec((request.params as { file: string }).file);
+    const video = match ? (await findVideos(db, [match[1]!]))[0] : undefined;
+    // An unplayable video has no audio, so the player page reports an error as YouTube's player does.
+    if (!video?.playable) {
+      reply.callNotFound();
+      return reply;
+    }
+
+    const { youtubeId, seconds } = video;
+    const size = wavSize(seconds);
+    const etag = `"${youtubeId}-${seconds}-${AUDIO_VERSION}"`;
+    reply.header('accept-ranges', 'bytes').header('cache-control', CACHE_A_DAY).header('etag', etag);
+    if (fresh(request, etag)) return reply.code(304).send();
+
+    // A range of an older version of the file is no use: If-Range asks for the whole new one instead.
+    const ifRange = request.headers['if-range'];
+    const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, size) : null;
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('content-range', `bytes */${size}`).send();
+    }
+    reply.type('audio/wav');
+    if (range === null) return reply.send(wavBytes(youtubeId, seconds, 0, size - 1));
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+      .send(wavBytes(youtubeId, seconds, range.start, range.end));
+  });
+}
