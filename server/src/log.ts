@@ -3,7 +3,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { LogLevel } from './config.js';
 
-const SECRET_QUERY_KEYS = new Set(['___bkauth', 'access_token', 'token']);
+// `key` is the video service's API key when its address points at the real service.
+const SECRET_QUERY_KEYS = new Set(['___bkauth', 'access_token', 'token', 'key']);
 export const REDACTED = '[redacted]';
 
 function decodedKey(key: string): string {

@@ -116,23 +116,22 @@ export function coverSvg(subject: CoverSubject, size: number): string {
 
   let body: string;
   if (subject.kind === 'album') {
+    // The title sits at the top, as on many sleeves: the app lays its own label over the bottom of a tile.
     const lines = wrapTitle(subject.title, 18, 2);
-    const top = 500 - 36 - lines.length * 44 - 34;
+    const band = 36 + lines.length * 44 + 34;
     const title = lines
-      .map((line, i) => `<tspan x="32" y="${top + 50 + i * 44}">${escapeXml(line)}</tspan>`)
+      .map((line, i) => `<tspan x="32" y="${36 + 38 + i * 44}">${escapeXml(line)}</tspan>`)
       .join('');
     const artist = escapeXml(wrapTitle(subject.subtitle, 28, 1)[0] ?? '');
     body =
       albumArt(rng, hue) +
-      `<rect x="0" y="${top}" width="500" height="${500 - top}" fill="#000" opacity="0.45"/>` +
+      `<rect x="0" y="0" width="500" height="${band}" fill="#000" opacity="0.45"/>` +
       `<text font-size="38" font-weight="700" fill="#fff">${title}</text>` +
-      `<text x="32" y="${500 - 32}" font-size="26" fill="#ddd">${artist}</text>`;
+      `<text x="32" y="${band - 22}" font-size="26" fill="#ddd">${artist}</text>`;
   } else {
-    const name = wrapTitle(subject.title, 24, 1)[0] ?? '';
     body =
       `<circle cx="250" cy="215" r="150" fill="#fff" opacity="0.16"/>` +
-      `<text x="250" y="262" font-size="132" font-weight="700" fill="#fff" text-anchor="middle">${escapeXml(initials(subject.title))}</text>` +
-      `<text x="250" y="448" font-size="34" fill="#fff" text-anchor="middle">${escapeXml(name)}</text>`;
+      `<text x="250" y="262" font-size="132" font-weight="700" fill="#fff" text-anchor="middle">${escapeXml(initials(subject.title))}</text>`;
   }
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 500 500" ` +
