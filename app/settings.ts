@@ -23,11 +23,14 @@ export const settings = {
   /** The maker's website, where shared links lead; empty means the origin that serves the app. */
   WEBSITE_URL: setting('WEBSITE_URL', ''),
   SOCIAL_PAGE_URL: setting('SOCIAL_PAGE_URL', 'https://m.facebook.com/orvanemusic'),
+  FACEBOOK_APP_ID: setting('FACEBOOK_APP_ID', ''),
+  /** Facebook's profile pictures; without a Facebook app the people are the server's own, and so are theirs. */
   FACEBOOK_PICTURE_URL: setting(
     'FACEBOOK_PICTURE_URL',
-    'https://graph.facebook.com/[FB_ID]/picture?type=large',
+    setting('FACEBOOK_APP_ID', '')
+      ? 'https://graph.facebook.com/[FB_ID]/picture?type=large'
+      : '/demo/people/[FB_ID]/picture?type=large',
   ),
-  FACEBOOK_APP_ID: setting('FACEBOOK_APP_ID', ''),
   ANDROID_STORE_APP_URL: setting('ANDROID_STORE_APP_URL', 'market://details?id=com.orvane.music'),
   ANDROID_STORE_WEB_URL: setting(
     'ANDROID_STORE_WEB_URL',

@@ -157,7 +157,7 @@ describe('opening the user screen', () => {
     expect(visibleEmptyText()).toEqual(['Your library is empty.']);
     expect([shown('#user_spinner'), shown('#user_empty')]).toEqual([false, true]);
     expect($('#user_header_name').textContent).toBe('Mia Reed');
-    expect(($('#user_header_image') as HTMLImageElement).src).toBe(
+    expect($('#user_header_image').getAttribute('src')).toBe(
       settings.FACEBOOK_PICTURE_URL.replace('[FB_ID]', 'fb7').replace('type=large', 'width=150&height=150'),
     );
     expect([shown('#user_follow'), shown('#user_unfollow')]).toEqual([false, false]);

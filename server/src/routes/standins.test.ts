@@ -126,6 +126,22 @@ describe.each(testBackends())('the stand-in services on %s', (backend) => {
       expect(reply.statusCode).toBe(400);
     });
 
+    it('draws the picture of a listener by Facebook id, and sends unknown ids to the no-picture image', async () => {
+      await db.query(
+        `INSERT INTO users (fb_id, name, first_name, last_name) VALUES ('4242', '<Zoe> Quinn', '<Zoe>', 'Quinn') ON CONFLICT DO NOTHING`,
+      );
+      const app = await server();
+      const known = await app.inject({ url: '/demo/people/4242/picture?width=80&height=80' });
+      expect(known.headers['content-type']).toBe('image/svg+xml');
+      expect(known.body).toMatch(/^<svg [^>]*width="80"/);
+      expect(known.body).not.toContain('<Zoe>');
+      for (const id of ['999', '1;drop', '..%2f']) {
+        const unknown = await app.inject({ url: `/demo/people/${id}/picture?type=large` });
+        expect(unknown.statusCode, id).toBeGreaterThanOrEqual(300);
+        if (unknown.statusCode === 302) expect(unknown.headers.location).toBe(NO_PICTURE_PATH);
+      }
+    });
+
     it('serves the no-picture image as a PNG', async () => {
       const app = await server();
       const reply = await app.inject({ url: NO_PICTURE_PATH });

@@ -7,7 +7,7 @@ import { parseDemoImagePath } from '../catalog/images.js';
 import type { Database } from '../db/database.js';
 import { coverSvg, FORMAT_SIZES } from '../standins/cover.js';
 import { noPicturePng } from '../standins/png.js';
-import { findCoverSubject, findVideos } from '../standins/queries.js';
+import { findCoverSubject, findListenerName, findVideos } from '../standins/queries.js';
 import { parseRange } from '../standins/range.js';
 import { wavBytes, wavSize } from '../standins/wav.js';
 import { readVideoQuery, videoListResponse } from '../standins/youtube.js';
@@ -20,6 +20,10 @@ export const IMAGE_PATH = '/image.jpg';
 export const NO_PICTURE_PATH = '/static/UNKNOWN/images/artist_nopic.png';
 export const VIDEOS_PATH = '/youtube/v3/videos';
 export const AUDIO_PREFIX = '/demo/audio/';
+/** Profile pictures of listeners, in the form of Facebook's address (the ids of development sign-in are made up). */
+export const PICTURE_PATH = '/demo/people/:fbId/picture';
+const FB_ID = /^[0-9]{1,20}$/;
+const PICTURE_SIZES: Record<string, number> = { small: 50, normal: 100, large: 200 };
 
 // Pictures and audio are made from the catalogue, which changes seldom; the ETag catches the rare change.
 const CACHE_A_DAY = 'public, max-age=86400';
@@ -74,6 +78,16 @@ export async function standinRoutes(app: FastifyInstance, options: StandinOption
   });
 
   app.get(NO_PICTURE_PATH, async (request, reply) => sendCached(request, reply, 'image/png', noPicturePng()));
+
+  app.get(PICTURE_PATH, async (request, reply) => {
+    const { fbId } = request.params as { fbId: string };
+    const name = FB_ID.test(fbId) ? await findListenerName(db, fbId) : null;
+    if (!name) return reply.header('cache-control', 'public, max-age=3600').redirect(NO_PICTURE_PATH, 302);
+    const width = Number(param(request, 'width'));
+    const size = width >= 20 && width <= 500 ? width : (PICTURE_SIZES[param(request, 'type') ?? ''] ?? 200);
+    const subject = { kind: 'artist' as const, id: Number(fbId.slice(-9)), title: name, subtitle: '' };
+    return sendCached(request, reply, 'image/svg+xml', coverSvg(subject, size));
+  });
 
   // The `key` parameter is accepted and ignored: the stand-in serves anyone on this origin.
   app.get(VIDEOS_PATH, async (request, reply) => {

@@ -47,3 +47,12 @@ export async function findVideos(db: Queryable, youtubeIds: readonly string[]): 
   );
   return rows.map((r) => ({ youtubeId: r.youtube_id, seconds: r.seconds, playable: r.playable }));
 }
+
+/** A listener's name by Facebook id, for the profile-picture stand-in. */
+export async function findListenerName(db: Queryable, fbId: string): Promise<string | null> {
+  const { rows } = await db.query<{ name: string }>(
+    "SELECT trim(first_name || ' ' || last_name) AS name FROM users WHERE fb_id = $1",
+    [fbId],
+  );
+  return rows[0]?.name ?? null;
+}
