@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Database } from '../../server/src/db/database.js';
 import { buildOrvaneServer } from '../../server/src/services.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -13,6 +14,8 @@ export const DIST_DIR = path.join(repo, 'dist');
 export interface RunningServer {
   /** The origin, without a trailing slash: http://127.0.0.1:PORT */
   url: string;
+  /** The server's own database, for looking up what a test needs. */
+  db: Database;
   close: () => Promise<void>;
 }
 
@@ -21,7 +24,7 @@ export async function startServer(): Promise<RunningServer> {
     throw new Error('dist/app has not been built: run npm test (or the two Vite builds) first');
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-data-'));
-  const { app } = await buildOrvaneServer({
+  const { app, db } = await buildOrvaneServer({
     STATIC_DIR: DIST_DIR,
     DATA_DIR: dataDir,
     PORT: 0,
@@ -30,6 +33,7 @@ export async function startServer(): Promise<RunningServer> {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: address.replace(/\/$/, ''),
+    db,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

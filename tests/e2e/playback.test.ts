@@ -1,0 +1,159 @@
+// Playing the demo catalogue on the player page's local source: tap, play, report, the queue across a
+// reload, PLAY of an album, the fallback after an unplayable video, clearing, and the mini player.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, type RunningServer, startServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const queue = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('now_playing') ?? '[]') as Record<string, unknown>[]);
+const miniTitle = (page: Page) => page.locator('#mp_title').textContent();
+
+async function openAlbum(page: Page, albumId: number): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
+  await page.goto(`${server.url}/#album,previousPage=main&album_id=${albumId}`);
+  await page.locator('#album_tracks [tap]').first().waitFor();
+}
+
+/** Taps the first video of the run on the player page, which waits for it as YouTube's player does. */
+async function tapVideo(page: Page): Promise<void> {
+  await page.frameLocator('#player_frame').locator('.tap-to-play').click();
+}
+
+async function albumWithTracks(min: number): Promise<number> {
+  const { rows } = await server.db.query<{ album_id: number }>(
+    `SELECT album_id FROM tracks t
+      WHERE NOT EXISTS (SELECT 1 FROM track_videos v WHERE v.track_id = t.id AND v.rank = 1 AND NOT v.playable)
+      GROUP BY album_id HAVING count(*) >= $1 ORDER BY album_id LIMIT 1`,
+    [min],
+  );
+  return rows[0]!.album_id;
+}
+
+describe('playing', () => {
+  it('plays a tapped track with its progress, and reports the play after 30 s of playing', async () => {
+    const { page, errors } = await newPhonePage(browser);
+    await page.clock.install();
+    const reports: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('cmd=stream_track_played')) reports.push(r.url());
+    });
+    await openAlbum(page, await albumWithTracks(3));
+    const title = (await page
+      .locator('#album_tracks [tap]')
+      .first()
+      .locator('.track-row-title')
+      .textContent())!;
+    await page.locator('#album_tracks [tap]').first().tap();
+    await tapVideo(page);
+    await page.locator('#np_pause').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.getElementById('np_time_current')?.textContent !== '00:00');
+    expect(await page.locator('#np_title').textContent()).toBe(title.trim());
+    expect(await page.locator('#np_time_total').textContent()).toMatch(/^\d\d:\d\d$/);
+    expect(reports).toHaveLength(0);
+    await page.clock.runFor(31_000);
+    await expect.poll(() => reports.length).toBe(1);
+    expect(reports[0]).toMatch(/source_id=2&track_id=\d+&youtube_id=[\w-]{11}&_=[\d.]+&origin=track/);
+    await page.screenshot({ path: '.tmp/screens/now-playing.png' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('tries the next video after an unplayable one', async () => {
+    const { rows } = await server.db.query<{
+      album_id: number;
+      track_id: number;
+      first: string;
+      second: string;
+    }>(
+      `SELECT t.album_id, t.id AS track_id, a.youtube_id AS first, b.youtube_id AS second
+         FROM track_videos a
+         JOIN track_videos b ON b.track_id = a.track_id AND b.rank = 2 AND b.playable
+         JOIN tracks t ON t.id = a.track_id
+        WHERE a.rank = 1 AND NOT a.playable
+        ORDER BY t.id LIMIT 1`,
+    );
+    const broken = rows[0]!;
+    const { page } = await newPhonePage(browser);
+    const audio: string[] = [];
+    page.on('request', (r) => {
+      const match = /\/demo\/audio\/([\w-]{11})\.wav/.exec(r.url());
+      if (match && !audio.includes(match[1]!)) audio.push(match[1]!);
+    });
+    await page.addInitScript((trackId) => {
+      localStorage.setItem('splash_option_selected', 'true');
+      localStorage.setItem(
+        'now_playing',
+        JSON.stringify([{ track_id: trackId, track_name: 'x', artist_name: 'y' }]),
+      );
+    }, broken.track_id);
+    await page.goto(`${server.url}/#main`);
+    await expect.poll(() => audio, { timeout: 15_000 }).toEqual([broken.first, broken.second]);
+    await page.context().close();
+  });
+});
+
+describe('the queue', () => {
+  it('PLAY of an album replaces the queue; it survives a reload with no entry current until the player loads', async () => {
+    const { page } = await newPhonePage(browser);
+    const albumId = await albumWithTracks(3);
+    await openAlbum(page, albumId);
+    const rows = await page.locator('#album_tracks [tap]').count();
+    await page.locator('#album_tracks [tap]').nth(1).tap();
+    await page.locator('#np_back').dispatchEvent('pointerup');
+    await page.click('#album_play');
+    await page.locator('#np_back').dispatchEvent('pointerup');
+    const stored = await queue(page);
+    expect(stored).toHaveLength(rows);
+    expect(new Set(stored.map((t) => t.origin))).toEqual(new Set(['album']));
+    expect(new Set(stored.map((t) => t.guid)).size).toBe(1);
+    await page.reload();
+    await page.locator('#album_tracks [tap]').first().waitFor();
+    const restored = await queue(page);
+    expect(restored.map((t) => [t.track_id, t.origin, t.guid])).toEqual(
+      stored.map((t) => [t.track_id, t.origin, t.guid]),
+    );
+    // The player page's load makes the first entry current, without opening the panel.
+    await expect.poll(() => miniTitle(page)).toBe(String(stored[0]!.track_name));
+    expect(await page.locator('#mini_player').isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('steps with the mini player, and clears only after OK', async () => {
+    const { page } = await newPhonePage(browser);
+    await openAlbum(page, await albumWithTracks(3));
+    await page.click('#album_play');
+    await tapVideo(page);
+    await page.locator('#np_pause').waitFor({ state: 'visible' });
+    await page.locator('#np_back').dispatchEvent('pointerup');
+    const names = (await queue(page)).map((t) => String(t.track_name));
+    await page.click('#mp_next');
+    await expect.poll(() => miniTitle(page)).toBe(names[1]);
+    await page.click('#mp_prev');
+    await expect.poll(() => miniTitle(page)).toBe(names[0]);
+    await page.click('#mp_pause');
+    await page.locator('#mp_play').waitFor({ state: 'visible' });
+
+    await page.click('#mp_open');
+    await page.click('#np_list_button');
+    await page.click('#np_clear');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await queue(page)).toHaveLength(names.length);
+    await page.click('#np_clear');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(async () => (await queue(page)).length).toBe(0);
+    expect(await page.locator('#np_empty').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
