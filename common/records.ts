@@ -197,7 +197,8 @@ export interface SearchTrack {
   name: string;
   artist: string;
   image: ImagePath;
-  duration: number;
+  /** Seconds; absent when neither the track nor its videos know it. */
+  duration?: number;
 }
 export interface SearchKind<T> {
   results: T[];

@@ -1,13 +1,18 @@
 // The server with everything behind it: the database (migrated, and seeded with the demo catalogue on first
 // start), the command table, sessions and the routes of the stand-in services.
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type BuildOptions, buildServer } from './app.js';
 import { seedDemo } from './catalog/seed.js';
+import { accountCommands } from './commands/account.js';
+import { browseCommands } from './commands/browse.js';
 import type { ServerConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { migrate } from './db/migrate.js';
-import type { Command } from './routes/api.js';
+import type { Command, CommandParams } from './routes/api.js';
+import { devSigninRoutes } from './routes/dev-signin.js';
+import { standinRoutes } from './routes/standins.js';
+import { resolveSession } from './sessions.js';
 import type { Session } from './session.js';
 
 export interface OrvaneServer {
@@ -35,7 +40,7 @@ export async function openServices(
     ));
   const applied = await migrate(db);
   if (applied.length) log(`database migrated: ${applied.join(', ')}`);
-  if (options.demo !== false && config.NODE_ENV !== 'production') {
+  if (options.demo !== false && config.DEMO_DATA) {
     const report = await seedDemo(db, options.demo ?? {});
     if (report.seeded) log(`demo catalogue and community seeded in ${Math.round(report.milliseconds)} ms`);
   }
@@ -44,12 +49,22 @@ export async function openServices(
 
 export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<OrvaneServer> {
   const { db: given, demo, ...buildOptions } = options;
-  // Filled once the database is open; the API route reads the table at each request.
+  // Filled once the database is open; the API route reads the table and the resolver at each request.
   const commands: Record<string, Command<Session>> = { ...buildOptions.commands };
-  const app = await buildServer({ ...buildOptions, commands });
-  const db = await openServices(app.config, { db: given, demo }, (line) => app.log.info(line));
+  let sessions: ((request: FastifyRequest, params: CommandParams) => Promise<Session | null>) | null = null;
+  const app = await buildServer({
+    ...buildOptions,
+    commands,
+    resolveSession: buildOptions.resolveSession ?? ((request, params) => sessions?.(request, params) ?? Promise.resolve(null)),
+  });
+  const { config } = app;
+  const db = await openServices(config, { db: given, demo }, (line) => app.log.info(line));
   app.addHook('onClose', async () => {
     if (!given) await db.close();
   });
+  sessions = resolveSession(db);
+  Object.assign(commands, browseCommands(db), accountCommands(db, config), buildOptions.commands);
+  await app.register(devSigninRoutes, { db, config });
+  await app.register(standinRoutes, { db });
   return { app, db };
 }

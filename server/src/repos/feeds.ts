@@ -1,0 +1,429 @@
+// The activity feeds: everyone's latest activities, those of the people a listener follows, one listener's
+// plays, what is trending, and the suggestions for a listener. Every list pages by a keyset that new plays
+// cannot disturb: activities by their start, trending and suggestions as they stood at their first page.
+import type { FeedItem, UserSummary } from '../../../common/records.js';
+import type { Queryable } from '../db/database.js';
+
+export type CollectionKind = 'album' | 'bestof' | 'playlist' | 'track';
+
+export interface Collection {
+  kind: CollectionKind;
+  id: number;
+}
+
+/** A time as whole microseconds since 1970, in decimal: exact in a paging position and in SQL. */
+export type Micros = string;
+
+export interface ActivityCursor {
+  startedAt: Micros;
+  id: number;
+}
+
+export interface TrendingCursor {
+  asOf: Micros;
+  /** The last item's place: its rank score, kind and collection id. */
+  after: { score: string; kind: CollectionKind; id: number } | null;
+}
+
+export interface SuggestedCursor {
+  asOf: Micros;
+  after: { score: number; year: number; albumId: number } | null;
+}
+
+export interface Page<C> {
+  items: FeedItem[];
+  /** Where the next page starts; null after the last page. */
+  next: C | null;
+}
+
+/** How many tracks a feed item carries at most: enough for a playlist's cover, small enough for a page. */
+const ITEM_TRACKS = 50;
+const BEST_OF_ITEM_TRACKS = 10;
+/** Trending leaves out collections whose weight fell below one play of this many halvings (two days each) ago. */
+const TRENDING_HORIZON_HALVINGS = 15;
+
+const COLUMN = /^[a-z_][a-z0-9_]*\.[a-z_][a-z0-9_]*$/;
+
+/**
+ * SQL that is true when the collection named by two columns still has a track to show: a feed item's
+ * `tracks` is never empty, so lists skip the others before they count a page.
+ */
+function hasTracks(kind: string, id: string): string {
+  if (!COLUMN.test(kind) || !COLUMN.test(id)) throw new Error('hasTracks takes qualified column names');
+  // OFFSET 0 keeps each probe a probe: without it the planner may hash a whole table to answer a few rows.
+  return `CASE ${kind}
+    WHEN 'album' THEN EXISTS (SELECT 1 FROM tracks ht WHERE ht.album_id = ${id} OFFSET 0)
+    WHEN 'track' THEN EXISTS (SELECT 1 FROM tracks ht WHERE ht.id = ${id} OFFSET 0)
+    WHEN 'bestof' THEN EXISTS (SELECT 1 FROM tracks ht WHERE ht.artist_id = ${id} OFFSET 0)
+    WHEN 'playlist' THEN EXISTS (SELECT 1 FROM playlist_tracks hp WHERE hp.playlist_id = ${id} OFFSET 0)
+    ELSE false END`;
+}
+
+// Album and artist by their keys, one probe each: a join here tempts the planner into hashing whole tables
+// for a few dozen tracks when it knows little about them.
+const TRACK_JSON = `json_build_object('track_id', t.id, 'track_name', t.name, 'album_id', t.album_id,
+  'album_cover', (SELECT coalesce(tal.image, '') FROM albums tal WHERE tal.id = t.album_id),
+  'artist_id', t.artist_id, 'artist_name', (SELECT tar.name FROM artists tar WHERE tar.id = t.artist_id))`;
+
+// One row per wanted collection that still exists, with its feed item; kinds and ids come as two arrays.
+const DESCRIBE_SQL = `
+SELECT w.ord::integer AS ord, d.item
+  FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS w(kind, cid, ord)
+ CROSS JOIN LATERAL (
+  SELECT json_build_object(
+           'feed_item_type', 'album', 'feed_item_id', al.id, 'album_cover', coalesce(al.image, ''),
+           'album_name', al.name, 'artist_name', ar.name,
+           'tracks', (SELECT coalesce(json_agg(${TRACK_JSON} ORDER BY t.number NULLS LAST, t.id), '[]')
+                        FROM (SELECT id, name, album_id, artist_id, number FROM tracks
+                               WHERE album_id = al.id ORDER BY number NULLS LAST, id LIMIT ${ITEM_TRACKS}) t)) AS item
+    FROM albums al JOIN artists ar ON ar.id = al.artist_id
+   WHERE w.kind = 'album' AND al.id = w.cid
+  UNION ALL
+  SELECT json_build_object(
+           'feed_item_type', 'track', 'feed_item_id', al.id, 'album_cover', coalesce(al.image, ''),
+           'album_name', al.name, 'artist_name', ar.name, 'tracks', json_build_array(${TRACK_JSON}))
+    FROM tracks t JOIN albums al ON al.id = t.album_id JOIN artists ar ON ar.id = t.artist_id
+   WHERE w.kind = 'track' AND t.id = w.cid
+  UNION ALL
+  SELECT json_build_object(
+           'feed_item_type', 'best_of', 'feed_item_id', ar.id, 'artist_name', ar.name,
+           'artist_image', coalesce(ar.image, ''),
+           'tracks', (SELECT coalesce(json_agg(${TRACK_JSON} ORDER BY t.play_count DESC, t.id), '[]')
+                        FROM (SELECT id, name, album_id, artist_id, play_count FROM tracks
+                               WHERE artist_id = ar.id ORDER BY play_count DESC, id LIMIT ${BEST_OF_ITEM_TRACKS}) t)) AS item
+    FROM artists ar
+   WHERE w.kind = 'bestof' AND ar.id = w.cid
+  UNION ALL
+  SELECT json_build_object(
+           'feed_item_type', 'playlist', 'feed_item_id', p.id, 'playlist_name', p.name,
+           'playlist_owner', json_build_object('user_id', u.id, 'first_name', u.first_name, 'last_name', u.last_name),
+           'tracks', (SELECT coalesce(json_agg(${TRACK_JSON} ORDER BY t.position), '[]')
+                        FROM (SELECT tr.id, tr.name, tr.album_id, tr.artist_id, pt.position
+                                FROM playlist_tracks pt JOIN tracks tr ON tr.id = pt.track_id
+                               WHERE pt.playlist_id = p.id ORDER BY pt.position LIMIT ${ITEM_TRACKS}) t)) AS item
+    FROM playlists p JOIN users u ON u.id = p.user_id
+   WHERE w.kind = 'playlist' AND p.id = w.cid
+ ) d`;
+
+/**
+ * The feed item of each collection, in the same places; null where a collection is gone or holds no track
+ * (a feed item's `tracks` is never empty).
+ */
+export async function describeCollections(
+  db: Queryable,
+  collections: readonly Collection[],
+): Promise<(FeedItem | null)[]> {
+  const items: (FeedItem | null)[] = collections.map(() => null);
+  if (collections.length === 0) return items;
+  const { rows } = await db.query<{ ord: number; item: FeedItem }>(DESCRIBE_SQL, [
+    collections.map((c) => c.kind),
+    collections.map((c) => c.id),
+  ]);
+  for (const { ord, item } of rows) {
+    if (Array.isArray(item.tracks) && item.tracks.length > 0) items[ord - 1] = item;
+  }
+  return items;
+}
+
+/** The described items of a page, without the ones that could not be described. */
+async function describePage(db: Queryable, collections: readonly Collection[]): Promise<FeedItem[]> {
+  return (await describeCollections(db, collections)).filter((item): item is FeedItem => item !== null);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Activity lists
+
+interface ActivityRow {
+  id: number;
+  kind: CollectionKind;
+  collection_id: number;
+  started: Micros;
+  last_played_at: string;
+  user_id: number | null;
+  first_name: string | null;
+  last_name: string | null;
+  fb_id: string | null;
+}
+
+const ACTIVITY_COLUMNS = `a.id, a.kind, a.collection_id, a.user_id,
+  (extract(epoch FROM a.created_at) * 1000000)::bigint::text AS started,
+  to_char(a.last_played_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS last_played_at`;
+
+const BEFORE_CURSOR = `(a.created_at, a.id) < (timestamptz 'epoch' + $1::bigint * interval '1 microsecond', $2::bigint)`;
+
+// $1, $2: the cursor (or the end of time), $3: the page size, $4: the user (own plays) or the follower.
+const EVERYONE_SQL = `
+SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
+  FROM activities a LEFT JOIN users u ON u.id = a.user_id
+ WHERE ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
+ ORDER BY a.created_at DESC, a.id DESC
+ LIMIT $3`;
+
+const USER_SQL = `
+SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
+  FROM activities a JOIN users u ON u.id = a.user_id
+ WHERE a.user_id = $4 AND ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
+ ORDER BY a.created_at DESC, a.id DESC
+ LIMIT $3`;
+
+// Each followed person's latest activities come from their own index range, then the best of them are taken,
+// so the cost follows the number of people followed, not the number of activities.
+const FOLLOWED_SQL = `
+SELECT a.*, u.first_name, u.last_name, u.fb_id
+  FROM follows f
+  JOIN users u ON u.id = f.followed_id
+ CROSS JOIN LATERAL (
+   SELECT ${ACTIVITY_COLUMNS}, a.created_at AS sort_time
+     FROM activities a
+    WHERE a.user_id = f.followed_id AND ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
+    ORDER BY a.created_at DESC, a.id DESC
+    LIMIT $3) a
+ WHERE f.follower_id = $4
+ ORDER BY a.sort_time DESC, a.id DESC
+ LIMIT $3`;
+
+// Past every activity: 9999-12-31 in microseconds.
+const END_OF_TIME: ActivityCursor = { startedAt: '253402300799999999', id: 0 };
+
+async function activityPage(
+  db: Queryable,
+  sql: string,
+  cursor: ActivityCursor | null,
+  limit: number,
+  userId?: number,
+): Promise<Page<ActivityCursor>> {
+  const from = cursor ?? END_OF_TIME;
+  const params: unknown[] = [from.startedAt, from.id, limit];
+  if (userId !== undefined) params.push(userId);
+  const { rows } = await db.query<ActivityRow>(sql, params);
+  const described = await describeCollections(
+    db,
+    rows.map((row) => ({ kind: row.kind, id: row.collection_id })),
+  );
+  // A collection removed since the rows were read only shortens the page.
+  const items: FeedItem[] = [];
+  rows.forEach((row, i) => {
+    const item = described[i];
+    if (item) items.push({ ...item, ...activityFields(row) });
+  });
+  const last = rows.at(-1);
+  return {
+    items,
+    next: rows.length === limit && last ? { startedAt: last.started, id: Number(last.id) } : null,
+  };
+}
+
+function activityFields(row: ActivityRow): Pick<FeedItem, 'activity_id' | 'played_at' | 'user'> {
+  const fields: Pick<FeedItem, 'activity_id' | 'played_at' | 'user'> = {
+    activity_id: Number(row.id),
+    played_at: row.last_played_at,
+  };
+  if (row.user_id !== null) {
+    const user: UserSummary = {
+      user_id: row.user_id,
+      first_name: row.first_name ?? '',
+      last_name: row.last_name ?? '',
+      fb_id: row.fb_id ?? '',
+    };
+    fields.user = user;
+  }
+  return fields;
+}
+
+/** Everyone's activities, those of signed-in listeners and of installations alike, latest first. */
+export function everyoneFeed(db: Queryable, cursor: ActivityCursor | null, limit: number) {
+  return activityPage(db, EVERYONE_SQL, cursor, limit);
+}
+
+/** The activities of the people the user follows, latest first. */
+export function followedFeed(db: Queryable, userId: number, cursor: ActivityCursor | null, limit: number) {
+  return activityPage(db, FOLLOWED_SQL, cursor, limit, userId);
+}
+
+/** One user's own plays (activities), latest first. */
+export function userActivityFeed(
+  db: Queryable,
+  userId: number,
+  cursor: ActivityCursor | null,
+  limit: number,
+) {
+  return activityPage(db, USER_SQL, cursor, limit, userId);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Trending
+
+const KIND_ORDER: readonly CollectionKind[] = ['album', 'bestof', 'playlist', 'track'];
+
+/** Whether a kind read back from a position is one of ours. */
+export function isCollectionKind(text: string): text is CollectionKind {
+  return (KIND_ORDER as readonly string[]).includes(text);
+}
+
+const AS_OF = `timestamptz 'epoch' + $1::bigint * interval '1 microsecond'`;
+
+// The ranking as it stood at $1: trending_scores holds every play up to now, so the collections played since
+// get back the weight they had then. $2, $3, $4: the last place shown (rank score, kind, id); $5: page size.
+const TRENDING_SQL = `
+WITH recent AS MATERIALIZED (
+  SELECT e.kind, e.collection_id, count(*)::integer AS n,
+         max(e.top) + ln(sum(CASE WHEN e.top - e.x > 60 THEN 0 ELSE power(2::double precision, e.x - e.top) END))
+           / ln(2::double precision) AS score
+    FROM (SELECT a.kind, a.collection_id, trending_exponent(p.played_at) AS x,
+                 max(trending_exponent(p.played_at)) OVER (PARTITION BY a.kind, a.collection_id) AS top
+            FROM plays p JOIN activities a ON a.id = p.activity_id
+           WHERE p.played_at > ${AS_OF}) e
+   GROUP BY e.kind, e.collection_id
+),
+threshold AS (
+  SELECT round((trending_exponent(${AS_OF}) - ${TRENDING_HORIZON_HALVINGS}) * 1000000)::bigint AS score
+),
+earlier AS (
+  SELECT s.kind, s.collection_id,
+         -- Taking the later plays out again; when they are nearly all of the weight, what is left lies far
+         -- below the horizon, so the imprecise difference is never needed.
+         CASE WHEN s.score - r.score > 1e-9 THEN
+           round((s.score + ln(1 - power(2::double precision, r.score - s.score)) / ln(2::double precision))
+                 * 1000000)::bigint
+         END AS rank_score
+    FROM trending_scores s JOIN recent r ON r.kind = s.kind AND r.collection_id = s.collection_id
+   WHERE s.plays > r.n
+),
+unchanged AS (
+  SELECT u.kind, u.collection_id, u.rank_score
+    FROM (SELECT s.kind, s.collection_id, s.rank_score
+            FROM trending_scores s, threshold
+           WHERE s.rank_score >= threshold.score AND s.rank_score <= $2::bigint
+             AND (s.rank_score < $2::bigint OR (s.kind, s.collection_id) > ($3::text, $4::integer))
+             AND NOT EXISTS (SELECT 1 FROM recent r WHERE r.kind = s.kind AND r.collection_id = s.collection_id)
+           ORDER BY s.rank_score DESC, s.kind, s.collection_id
+          -- In rank order first, so that only the collections that make the page are checked for tracks.
+          OFFSET 0) u
+   WHERE ${hasTracks('u.kind', 'u.collection_id')}
+   LIMIT $5
+)
+SELECT c.kind, c.collection_id, c.rank_score::text AS rank_score
+  FROM (SELECT kind, collection_id, rank_score FROM unchanged
+        UNION ALL
+        SELECT e.kind, e.collection_id, e.rank_score
+          FROM earlier e, threshold
+         WHERE e.rank_score >= threshold.score
+           AND (e.rank_score < $2::bigint OR (e.rank_score = $2::bigint AND (e.kind, e.collection_id) > ($3::text, $4::integer)))
+           AND ${hasTracks('e.kind', 'e.collection_id')}) c
+ ORDER BY c.rank_score DESC, c.kind, c.collection_id
+ LIMIT $5`;
+
+const NOW_MICROS_SQL = `SELECT (extract(epoch FROM now()) * 1000000)::bigint::text AS now`;
+
+/** The database's clock, as a paging position holds it. */
+export async function nowMicros(db: Queryable): Promise<Micros> {
+  const { rows } = await db.query<{ now: Micros }>(NOW_MICROS_SQL);
+  return rows[0]!.now;
+}
+
+// Above every rank score.
+const TOP_SCORE = '9223372036854775807';
+
+/**
+ * The collections played most lately: a play weighs half as much for every two days of age. A first page
+ * ranks as of now; the pages after it rank as of that moment, whatever was played since.
+ */
+export async function trendingFeed(
+  db: Queryable,
+  cursor: TrendingCursor | null,
+  limit: number,
+): Promise<Page<TrendingCursor>> {
+  const asOf = cursor?.asOf ?? (await nowMicros(db));
+  const after: { score: string; kind: string; id: number } = cursor?.after ?? {
+    score: TOP_SCORE,
+    kind: '',
+    id: 0,
+  };
+  const { rows } = await db.query<{ kind: CollectionKind; collection_id: number; rank_score: string }>(
+    TRENDING_SQL,
+    [asOf, after.score, after.kind, after.id, limit],
+  );
+  const items = await describePage(
+    db,
+    rows.map((row) => ({ kind: row.kind, id: row.collection_id })),
+  );
+  const last = rows.at(-1);
+  return {
+    items,
+    next:
+      rows.length === limit && last
+        ? { asOf, after: { score: last.rank_score, kind: last.kind, id: last.collection_id } }
+        : null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Suggested
+
+/** Similarity ranks past this one still count, as little as the last one within it. */
+const SIMILAR_RANK_WEIGHT = 21;
+
+// Albums by artists similar to those of the user's library ($1) as it was at $2, by how strongly the library
+// points at their artist, newest first; never an album the user has played, whole or a track of it, nor one by
+// an artist the library already holds. $3, $4, $5: the last place shown (score, year, album); $6: page size.
+const SUGGESTED_SQL = `
+WITH lib AS MATERIALIZED (
+  SELECT artist_id FROM library
+   WHERE user_id = $1 AND created_at <= timestamptz 'epoch' + $2::bigint * interval '1 microsecond'
+),
+played AS MATERIALIZED (
+  SELECT a.collection_id AS album_id FROM activities a WHERE a.user_id = $1 AND a.kind = 'album'
+  UNION
+  SELECT t.album_id FROM activities a JOIN tracks t ON t.id = a.collection_id
+   WHERE a.user_id = $1 AND a.kind = 'track'
+),
+candidates AS (
+  SELECT s.similar_id AS artist_id, sum(greatest(1, ${SIMILAR_RANK_WEIGHT} - s.rank))::integer AS score
+    FROM lib JOIN similar_artists s ON s.artist_id = lib.artist_id
+   WHERE NOT EXISTS (SELECT 1 FROM lib known WHERE known.artist_id = s.similar_id)
+   GROUP BY s.similar_id
+)
+SELECT r.album_id, r.score, r.year
+  FROM (SELECT al.id AS album_id, c.score, coalesce(al.release_year, 0)::integer AS year
+          FROM candidates c JOIN albums al ON al.artist_id = c.artist_id
+         WHERE (c.score, coalesce(al.release_year, 0), al.id) < ($3::integer, $4::integer, $5::integer)
+           AND NOT EXISTS (SELECT 1 FROM played p WHERE p.album_id = al.id)
+         ORDER BY c.score DESC, coalesce(al.release_year, 0) DESC, al.id DESC
+        -- Sorted first, so that only the albums that make the page are checked for tracks.
+        OFFSET 0) r
+ WHERE EXISTS (SELECT 1 FROM tracks t WHERE t.album_id = r.album_id OFFSET 0)
+ ORDER BY r.score DESC, r.year DESC, r.album_id DESC
+ LIMIT $6`;
+
+const FIRST_SUGGESTION = { score: 2_147_483_647, year: 0, albumId: 0 };
+
+/** Albums for the user to discover, from the artists similar to those the user listens to. */
+export async function suggestedFeed(
+  db: Queryable,
+  userId: number,
+  cursor: SuggestedCursor | null,
+  limit: number,
+): Promise<Page<SuggestedCursor>> {
+  const asOf = cursor?.asOf ?? (await nowMicros(db));
+  const after = cursor?.after ?? FIRST_SUGGESTION;
+  const { rows } = await db.query<{ album_id: number; score: number; year: number }>(SUGGESTED_SQL, [
+    userId,
+    asOf,
+    after.score,
+    after.year,
+    after.albumId,
+    limit,
+  ]);
+  const items = await describePage(
+    db,
+    rows.map((row) => ({ kind: 'album' as const, id: row.album_id })),
+  );
+  const last = rows.at(-1);
+  return {
+    items,
+    next:
+      rows.length === limit && last
+        ? { asOf, after: { score: last.score, year: last.year, albumId: last.album_id } }
+        : null,
+  };
+}

@@ -1,0 +1,155 @@
+// What the user screens list: a user as the lists show one, the user's playlists, library, followings and
+// followers. Nothing private (e-mail address, installation, sessions) ever leaves this file.
+import type { LibraryEntry, PlaylistData, PlaylistEntry, UserSummary } from '../../../common/records.js';
+import type { Queryable } from '../db/database.js';
+import { type Micros, nowMicros } from './feeds.js';
+
+/** Bounds on lists that come in one piece. */
+const MAX_PLAYLISTS = 200;
+const MAX_PLAYLIST_TRACKS = 1000;
+/** A playlist in a user's list carries enough tracks for its cover. */
+const LISTED_PLAYLIST_TRACKS = 100;
+const MAX_PEOPLE = 500;
+
+export interface LibraryCursor {
+  asOf: Micros;
+  after: { count: number; artistId: number } | null;
+}
+
+// $1: the user; $2: who is asking (null when nobody is signed in).
+const SUMMARY_SQL = `
+SELECT u.id AS user_id, u.first_name, u.last_name, u.fb_id, u.play_count,
+       EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $2::integer AND f.followed_id = u.id) AS is_following
+  FROM users u WHERE u.id = $1`;
+
+/** The user as the user lists show one; `is_following` tells whether the viewer follows the user. */
+export async function userSummary(
+  db: Queryable,
+  userId: number,
+  viewerId: number | null,
+): Promise<UserSummary | null> {
+  const { rows } = await db.query<UserSummary>(SUMMARY_SQL, [userId, viewerId]);
+  return rows[0] ?? null;
+}
+
+const PLAYLIST_TRACKS = `(SELECT coalesce(json_agg(json_build_object(
+      'track_id', t.id, 'track_name', t.name, 'artist_name', ar.name, 'artist_id', t.artist_id,
+      'album_id', t.album_id, 'album_cover', coalesce(al.image, ''), 'album_name', al.name) ORDER BY pt.position), '[]')
+   FROM (SELECT track_id, position FROM playlist_tracks WHERE playlist_id = p.id ORDER BY position LIMIT $2) pt
+   JOIN tracks t ON t.id = pt.track_id
+   JOIN albums al ON al.id = t.album_id
+   JOIN artists ar ON ar.id = t.artist_id)`;
+
+const USER_PLAYLISTS_SQL = `
+SELECT p.id AS playlist_id, p.name AS playlist_name, p.play_count, ${PLAYLIST_TRACKS} AS tracks
+  FROM playlists p WHERE p.user_id = $1
+ ORDER BY p.created_at DESC, p.id DESC
+ LIMIT $3`;
+
+const PLAYLIST_SQL = `
+SELECT p.user_id AS owner_id, p.id AS playlist_id, p.name AS playlist_name, p.play_count,
+       ${PLAYLIST_TRACKS} AS tracks
+  FROM playlists p WHERE p.id = $1`;
+
+/** The user's playlists, newest first. */
+export async function playlistsOf(db: Queryable, userId: number): Promise<PlaylistEntry[]> {
+  const { rows } = await db.query<PlaylistEntry>(USER_PLAYLISTS_SQL, [
+    userId,
+    LISTED_PLAYLIST_TRACKS,
+    MAX_PLAYLISTS,
+  ]);
+  return rows;
+}
+
+/** One playlist with all its tracks in order, and its owner. */
+export async function playlistById(db: Queryable, playlistId: number): Promise<PlaylistData | null> {
+  const { rows } = await db.query<PlaylistEntry & { owner_id: number }>(PLAYLIST_SQL, [
+    playlistId,
+    MAX_PLAYLIST_TRACKS,
+  ]);
+  const row = rows[0];
+  if (!row) return null;
+  const { owner_id, ...playlist } = row;
+  return { owner_id, playlist };
+}
+
+const PEOPLE_SQL = {
+  following: `
+SELECT u.id AS user_id, u.first_name, u.last_name, u.fb_id, u.play_count
+  FROM follows f JOIN users u ON u.id = f.followed_id
+ WHERE f.follower_id = $1
+ ORDER BY f.created_at DESC, u.id
+ LIMIT $2`,
+  followers: `
+SELECT u.id AS user_id, u.first_name, u.last_name, u.fb_id, u.play_count
+  FROM follows f JOIN users u ON u.id = f.follower_id
+ WHERE f.followed_id = $1
+ ORDER BY f.created_at DESC, u.id
+ LIMIT $2`,
+} as const;
+
+/** The people the user follows, latest follow first. */
+export async function followingOf(db: Queryable, userId: number): Promise<UserSummary[]> {
+  return (await db.query<UserSummary>(PEOPLE_SQL.following, [userId, MAX_PEOPLE])).rows;
+}
+
+/** The user's followers, latest first. */
+export async function followersOf(db: Queryable, userId: number): Promise<UserSummary[]> {
+  return (await db.query<UserSummary>(PEOPLE_SQL.followers, [userId, MAX_PEOPLE])).rows;
+}
+
+// The library as it stood at $2: artists added since are left out, and the user's plays since are taken
+// back out of the counts, so that playing while paging moves nothing across a page boundary. $3, $4: the
+// last place shown (count then, artist); $5: page size.
+const LIBRARY_SQL = `
+WITH since AS (
+  SELECT t.artist_id, count(*)::integer AS plays
+    FROM plays p JOIN tracks t ON t.id = p.track_id
+   WHERE p.user_id = $1 AND p.played_at > timestamptz 'epoch' + $2::bigint * interval '1 microsecond'
+   GROUP BY t.artist_id
+),
+entries AS (
+  SELECT l.artist_id, l.play_count, greatest(l.play_count - coalesce(s.plays, 0), 0) AS count_then
+    FROM library l LEFT JOIN since s ON s.artist_id = l.artist_id
+   WHERE l.user_id = $1 AND l.created_at <= timestamptz 'epoch' + $2::bigint * interval '1 microsecond'
+)
+SELECT e.artist_id, e.count_then, e.play_count, a.name, coalesce(a.image, '') AS image
+  FROM entries e JOIN artists a ON a.id = e.artist_id
+ WHERE e.count_then < $3::integer OR (e.count_then = $3::integer AND e.artist_id > $4::integer)
+ ORDER BY e.count_then DESC, e.artist_id
+ LIMIT $5`;
+
+const FIRST_ENTRY = { count: 2_147_483_647, artistId: 0 };
+
+/** A page of the user's library, most played artists first. */
+export async function libraryPage(
+  db: Queryable,
+  userId: number,
+  cursor: LibraryCursor | null,
+  limit: number,
+): Promise<{ entries: LibraryEntry[]; next: LibraryCursor | null }> {
+  const asOf = cursor?.asOf ?? (await nowMicros(db));
+  const after = cursor?.after ?? FIRST_ENTRY;
+  const { rows } = await db.query<{
+    artist_id: number;
+    count_then: number;
+    play_count: number;
+    name: string;
+    image: string;
+  }>(LIBRARY_SQL, [userId, asOf, after.count, after.artistId, limit]);
+  const last = rows.at(-1);
+  return {
+    entries: rows.map((row) => ({
+      artist_data: {
+        artist_id: row.artist_id,
+        name: row.name,
+        image: row.image,
+        user_play_count: row.play_count,
+      },
+    })),
+    next:
+      rows.length === limit && last
+        ? { asOf, after: { count: last.count_then, artistId: last.artist_id } }
+        : null,
+  };
+}

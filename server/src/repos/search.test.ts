@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../db/database.js';
+import { openTestDatabase, testBackends } from '../db/testing.js';
+import { loadFixture } from './browse.fixture.js';
+import { type SearchResults, type SearchType, search } from './search.js';
+
+const ids = (results: SearchResults, type: SearchType) => results[type].results.map((r) => r.id);
+
+describe.each(testBackends())('search on %s', (backend) => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await openTestDatabase(backend);
+    await loadFixture(db);
+  });
+  afterAll(() => db.close());
+
+  // Track names and plays: Harbour (1), Harbour Wind (9), Song for the Harbour (Live) (20), Midnight Harbour (4),
+  // Lights (2), Shoreline (5), Quinn Live Opening (0).
+  it.each([
+    // The whole name, then names that begin with it, then later words (most played first), then substrings.
+    ['harbour', 'tracks', [111, 102, 112, 202]],
+    ['HARBOUR', 'artists', [3, 2]],
+    ['harbour', 'albums', [11]],
+    ['lights', 'tracks', [301]],
+    ['lights', 'artists', [3]],
+    // A word after an opening bracket starts a word too.
+    ['live', 'tracks', [112, 401]],
+    ['ight', 'tracks', [202, 301]],
+    ['ight', 'albums', [20, 30]],
+    // Case and accents do not matter, on either side.
+    ['Åsa', 'artists', [1]],
+    ['asa LIND', 'artists', [1]],
+    ['ÅSA', 'artists', [1]],
+    // Below three characters only the starts of names and words match: "li" is inside Shoreline, not at a start.
+    ['li', 'tracks', [301, 112, 401]],
+    ['ne', 'tracks', []],
+    ['ine', 'tracks', [101]],
+    // LIKE's wildcards in the text are only characters.
+    ['harb%', 'tracks', []],
+    ['h_rbour', 'tracks', []],
+    ['%', 'tracks', []],
+  ] as const)('%s finds %s %j, best first', async (text, type, expected) => {
+    const results = await search(db, text, 25);
+    expect(ids(results, type)).toEqual(expected);
+    expect(results[type].more).toBe(false);
+  });
+
+  it.each([
+    [1, [111], true],
+    [3, [111, 102, 112], true],
+    [4, [111, 102, 112, 202], false],
+    [5, [111, 102, 112, 202], false],
+  ])('with limit %i gives %j and more %s', async (limit, expected, more) => {
+    const results = await search(db, 'harbour', limit);
+    expect(ids(results, 'tracks')).toEqual(expected);
+    expect(results.tracks.more).toBe(more);
+  });
+
+  it('answers one kind alone when asked, the others empty', async () => {
+    const results = await search(db, 'harbour', 25, 'artists');
+    expect(results.artists.results).toHaveLength(2);
+    expect(results.albums).toEqual({ results: [], more: false });
+    expect(results.tracks).toEqual({ results: [], more: false });
+  });
+
+  it('gives each kind the fields the search screen shows', async () => {
+    const results = await search(db, 'quinn', 4);
+    expect(results.artists.results).toEqual([
+      { id: 4, name: 'Mara Quinn', image: 'demo/artist/4.jpg|400x400' },
+    ]);
+    expect(results.albums.results).toEqual([
+      { id: 40, name: 'Quinn Live', artist: 'Mara Quinn', image: 'demo/album/40.jpg|400x400' },
+    ]);
+    // The track has no duration of its own: its video's stands in.
+    expect(results.tracks.results).toEqual([
+      {
+        id: 401,
+        name: 'Quinn Live Opening',
+        artist: 'Mara Quinn',
+        image: 'demo/album/40.jpg|400x400',
+        duration: 333,
+      },
+    ]);
+    const quiet = await search(db, 'quiet', 4);
+    expect(quiet.artists.results).toEqual([{ id: 5, name: 'Quiet Artist', image: '' }]);
+  });
+
+  // The first scan reads only the most played rows; a tier it cannot fill is read in full. Whatever the size
+  // of that scan, the answers must be those of a scan over the whole table.
+  describe('whatever part of the table the first scan reads', () => {
+    beforeAll(async () => {
+      await db.query('UPDATE albums SET play_count = (id * 7) % 5');
+      await db.query('UPDATE artists SET play_count = (id * 3) % 4');
+    });
+    const texts = ['h', 'ha', 'harbour', 'li', 'live', 'ight', 'o', 'velvet', 'x', 'song', 'on', 'ar', 'es'];
+    it.each([1, 2, 3, 5])('the answers are the same when it reads %i rows', async (popularRows) => {
+      for (const text of texts) {
+        for (const limit of [1, 2, 4]) {
+          const whole = await search(db, text, limit, undefined, { popularRows: 10_000 });
+          const part = await search(db, text, limit, undefined, { popularRows });
+          expect({ text, limit, part }).toEqual({ text, limit, part: whole });
+        }
+      }
+    });
+  });
+});
