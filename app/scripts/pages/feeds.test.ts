@@ -107,6 +107,8 @@ describe('feed tiles', () => {
     ['trending', 'track', 'album,previousPage=main&album_id=7'],
     ['everyone', 'album', 'album,previousPage=main&album_id=507'],
     ['everyone', 'track', 'album,previousPage=main&album_id=507'],
+    ['everyone', 'best_of', 'bestof,previousPage=main&artist_id=7'],
+    ['everyone', 'playlist', 'playlist,previousPage=main&playlist_id=7'],
   ])('a %s tile of type %s opens %s', async (name, type, hash) => {
     await showFeed(name);
     reply(name, [

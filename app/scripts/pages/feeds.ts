@@ -44,7 +44,14 @@ const KINDS: Record<FeedName, FeedKind> = {
   everyone: {
     load: 'LoadEveryoneFeed',
     event: 'onEveryoneFeedLoaded',
-    tileId: (item) => (Array.isArray(item.tracks) ? item.tracks[0]?.album_id : undefined),
+    // An album or a track opens the album of its first track; a best-of list or a playlist would open the
+    // wrong screen with an album id, so those keep their own id.
+    tileId: (item) =>
+      item.feed_item_type === 'album' || item.feed_item_type === 'track'
+        ? Array.isArray(item.tracks)
+          ? item.tracks[0]?.album_id
+          : undefined
+        : byFeedItemId(item),
     emptyBlock: null,
   },
   people_i_follow: {
