@@ -224,7 +224,11 @@ describe('the rest of the bridge', () => {
     );
     webDevice.showLocalNotice({ title: 'Song', text: 'Artist', image: '/image.jpg?c=x&f=3' });
     expect(session.metadata).toEqual({
-      init: { title: 'Song', artist: 'Artist', artwork: [{ src: `${window.location.origin}/image.jpg?c=x&f=3` }] },
+      init: {
+        title: 'Song',
+        artist: 'Artist',
+        artwork: [{ src: `${window.location.origin}/image.jpg?c=x&f=3` }],
+      },
     });
     webDevice.clearLocalNotices();
     expect(session.metadata).toBeNull();

@@ -12,8 +12,8 @@ import { migrate } from './db/migrate.js';
 import type { Command, CommandParams } from './routes/api.js';
 import { devSigninRoutes } from './routes/dev-signin.js';
 import { standinRoutes } from './routes/standins.js';
-import { resolveSession } from './sessions.js';
 import type { Session } from './session.js';
+import { resolveSession } from './sessions.js';
 
 export interface OrvaneServer {
   app: FastifyInstance;
@@ -55,7 +55,9 @@ export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<O
   const app = await buildServer({
     ...buildOptions,
     commands,
-    resolveSession: buildOptions.resolveSession ?? ((request, params) => sessions?.(request, params) ?? Promise.resolve(null)),
+    resolveSession:
+      buildOptions.resolveSession ??
+      ((request, params) => sessions?.(request, params) ?? Promise.resolve(null)),
   });
   const { config } = app;
   const db = await openServices(config, { db: given, demo }, (line) => app.log.info(line));
