@@ -16,7 +16,7 @@ import { Utils } from '../../managers/Utils';
 import { type BusEvent, HTTPEvents } from '../buses';
 import { $, appendHtml, setHtml, setText } from '../view';
 import { showNoPicture } from './collections';
-import { idLiteral, wholeId } from './feeds';
+import { idLiteral, wholeId } from './ids';
 import { registerPageScript } from './registry';
 import { calcItemDimensions } from './tiles';
 

@@ -12,7 +12,7 @@ import { Utils } from '../../managers/Utils';
 import { settings } from '../../settings';
 import { type BusEvent, type HTTPEventName, HTTPEvents } from '../buses';
 import { $, $$, setHtml, setText } from '../view';
-import { wholeId } from './feeds';
+import { wholeId } from './ids';
 import { type PageScript, registerPageScript } from './registry';
 
 export const LONG_TAP_TIP = 'Long press on a track to add it to the queue';

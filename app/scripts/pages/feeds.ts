@@ -7,6 +7,7 @@ import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
 import { type BusEvent, type HTTPEventName, HTTPEvents } from '../buses';
 import { $, appendHtml, hide, setHtml, show } from '../view';
+import { idLiteral, wholeId } from './ids';
 import { type PageScript, registerPageScript } from './registry';
 import { calcItemDimensions } from './tiles';
 
@@ -80,20 +81,6 @@ export interface FeedScript extends PageScript {
   onFeedLoaded(event: BusEvent<FeedPayload | undefined>): void;
   showEmptyState(block: string): void;
   calcItemDimensions(): void;
-}
-
-/**
- * An identifier from the server as a whole number, or undefined. Identifiers go into actions and
- * locations as bare text, so nothing else may pass for one.
- */
-export function wholeId(value: unknown): number | undefined {
-  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
-  return value !== '' && Number.isSafeInteger(n) ? n : undefined;
-}
-
-/** An identifier as a bare literal for an action; anything else becomes null. */
-export function idLiteral(value: unknown): string {
-  return String(wholeId(value) ?? null);
 }
 
 /** One feed tile; also the tile of a user's plays. The item must have been normalised. */

@@ -9,6 +9,7 @@ import { Utils } from '../../managers/Utils';
 import { device } from '../../platform';
 import { type BusEvent, HTTPEvents } from '../buses';
 import { $, $$, appendHtml, hide, isShown, setHtml, show, toggleShown, width } from '../view';
+import { idLiteral } from './ids';
 import { registerPageScript } from './registry';
 
 export const CATEGORIES = ['artists', 'albums', 'tracks'] as const;
@@ -61,12 +62,6 @@ function text(value: unknown): string {
 }
 
 /** Ids are written unquoted into tap actions, so only a whole number may stand there. */
-function idArgument(value: unknown): string {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return value;
-  return 'null';
-}
-
 /** A track's length as minutes and two-digit seconds (245 gives 4:05); empty when not a number. */
 export function durationText(duration: unknown): string {
   if (typeof duration !== 'number' || !Number.isFinite(duration)) return '';
@@ -249,7 +244,7 @@ export const search = {
       'artists',
       Utils.replaceVar(TemplateManager.GetTemplate('auto_suggest_artist_item'), {
         ARTIST_NAME: text(result.name),
-        ARTIST_ID: idArgument(result.id),
+        ARTIST_ID: idLiteral(result.id),
       }),
       result,
     );
@@ -261,7 +256,7 @@ export const search = {
       Utils.replaceVar(TemplateManager.GetTemplate('auto_suggest_album_item'), {
         ALBUM_NAME: text(result.name),
         ARTIST_NAME: text(result.artist),
-        ALBUM_ID: idArgument(result.id),
+        ALBUM_ID: idLiteral(result.id),
       }),
       result,
     );
@@ -280,7 +275,7 @@ export const search = {
         TRACK_NAME_SANITIZED: Utils.sanitize(text(result.name)),
         ARTIST_NAME_SANITIZED: Utils.sanitize(text(result.artist)),
         TRACK_IMAGE: Utils.sanitize(cover),
-        TRACK_ID: idArgument(result.id),
+        TRACK_ID: idLiteral(result.id),
       }),
       result,
     );

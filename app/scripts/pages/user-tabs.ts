@@ -7,6 +7,7 @@ import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
 import { type BusEvent, type HTTPEventName, HTTPEvents } from '../buses';
 import { $, $$, appendHtml, hide, setHtml, setText, show } from '../view';
+import { idLiteral } from './ids';
 import { type PageScript, registerPageScript } from './registry';
 import { calcItemDimensions } from './tiles';
 import { isOwnProfile, user, viewedUserId } from './user';
@@ -47,12 +48,6 @@ function present(value: unknown): boolean {
 }
 
 /** Ids are written unquoted into tap actions, so only a whole number may stand there. */
-function idArgument(value: unknown): string {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return value;
-  return 'null';
-}
-
 function template(name: string): string {
   return TemplateManager.GetTemplate(name);
 }
@@ -71,7 +66,7 @@ function playTile(entry: unknown): string {
     ITEM_SUBTITLE: item?.artist,
     // A play always opens the album of its first track, whatever the entry's type.
     ITEM_TYPE: 'album',
-    ITEM_ID: idArgument(item?.tracks?.[0]?.album_id),
+    ITEM_ID: idLiteral(item?.tracks?.[0]?.album_id),
   });
 }
 
@@ -81,7 +76,7 @@ function playlistTile(entry: unknown): string {
     PLAYLIST_IMAGE: Utils.getPlaylistImages(playlist),
     PLAYLIST_TITLE: playlist.playlist_name,
     PLAYLIST_PLAYS_AMOUNT: plays(playlist.play_count),
-    PLAYLIST_ID: idArgument(playlist.playlist_id),
+    PLAYLIST_ID: idLiteral(playlist.playlist_id),
   });
 }
 
@@ -93,7 +88,7 @@ function libraryTile(entry: unknown): string {
     LIBRARY_IMAGE: Utils.getRoviPicture(artist.image, Utils.listFormat()),
     LIBRARY_TITLE: artist.name,
     LIBRARY_PLAYS_AMOUNT: plays(artist.user_play_count),
-    LIBRARY_ARTIST_ID: idArgument(artist.artist_id),
+    LIBRARY_ARTIST_ID: idLiteral(artist.artist_id),
   });
 }
 
@@ -103,7 +98,7 @@ function userTile(entry: unknown): string {
     USER_IMAGE: Utils.getUserImage(person.fb_id ?? ''),
     USER_NAME: `${person.first_name ?? ''} ${person.last_name ?? ''}`,
     USER_PLAYS_AMOUNT: plays(person.play_count),
-    USER_ID: idArgument(person.user_id),
+    USER_ID: idLiteral(person.user_id),
   });
 }
 
