@@ -7,7 +7,7 @@ import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
 import { type BusEvent, type HTTPEventName, HTTPEvents } from '../buses';
 import { $, appendHtml, hide, setHtml, show } from '../view';
-import { idLiteral, wholeId } from './ids';
+import { idLiteral } from './ids';
 import { type PageScript, registerPageScript } from './registry';
 import { calcItemDimensions } from './tiles';
 
