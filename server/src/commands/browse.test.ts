@@ -165,7 +165,7 @@ describe.each(testBackends())('browse commands on %s', (backend) => {
 
     it('the user lists answer the header fields and their lists', async () => {
       const user = { user_id: someone };
-      const header = { ...userFields, user_id: someone, is_following: false };
+      const header = { ...userFields, user_id: someone };
       const playlists = await api.ok('playlist_get_for_user', user);
       expect(playlists).toMatchObject(header);
       for (const entry of playlists.playlists)
@@ -277,19 +277,15 @@ describe.each(testBackends())('browse commands on %s', (backend) => {
     });
 
     it.each([
-      ['nobody signed in', undefined, false],
+      ['nobody signed in', undefined, undefined],
       ['a follower', BO.id, true],
       ['someone else', DEE.id, false],
-      ['the user', ADA.id, false],
+      ['the user', ADA.id, undefined],
     ])('is_following for %s', async (_, viewer, following) => {
       const data = await api.ok('playlist_get_for_user', { user_id: ADA.id }, viewer);
-      expect(data).toMatchObject({
-        user_id: ADA.id,
-        first_name: 'Ada',
-        last_name: 'Lune',
-        fb_id: ADA.fbId,
-        is_following: following,
-      });
+      expect(data).toMatchObject({ user_id: ADA.id, first_name: 'Ada', last_name: 'Lune', fb_id: ADA.fbId });
+      // Absent for a guest and for the user themself: their profile offers neither FOLLOW nor UNFOLLOW.
+      expect((data as { is_following?: boolean }).is_following).toBe(following);
       expect(JSON.stringify(data)).not.toContain('ada@example.com');
     });
 

@@ -22,14 +22,20 @@ SELECT u.id AS user_id, u.first_name, u.last_name, u.fb_id, u.play_count,
        EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $2::integer AND f.followed_id = u.id) AS is_following
   FROM users u WHERE u.id = $1`;
 
-/** The user as the user lists show one; `is_following` tells whether the viewer follows the user. */
+/**
+ * The user as the user lists show one; `is_following` tells whether the viewer follows the user. A guest and
+ * the user themself get no flag at all, so that the profile offers neither FOLLOW nor UNFOLLOW.
+ */
 export async function userSummary(
   db: Queryable,
   userId: number,
   viewerId: number | null,
 ): Promise<UserSummary | null> {
   const { rows } = await db.query<UserSummary>(SUMMARY_SQL, [userId, viewerId]);
-  return rows[0] ?? null;
+  const summary = rows[0];
+  if (!summary) return null;
+  if (viewerId === null || viewerId === userId) delete summary.is_following;
+  return summary;
 }
 
 const PLAYLIST_TRACKS = `(SELECT coalesce(json_agg(json_build_object(
