@@ -19,6 +19,8 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // A database file seeds its fixture once; on a busy machine that takes more than the default 10 s.
+          hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
         },
       },
