@@ -1,12 +1,13 @@
 // Build of the app into dist/app. Templates, language files and pictures are fetched one by one at run
-// time, so they are copied as plain files rather than bundled.
+// time, so they are copied as plain files rather than bundled; so is the web app manifest, which names
+// its icons by path.
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 const repo = path.dirname(fileURLToPath(import.meta.url));
-const COPIED_FOLDERS = ['pages', 'templates', 'languages', 'images'];
+const COPIED = ['pages', 'templates', 'languages', 'images', 'manifest.webmanifest'];
 
 // The page policy forbids inline script; finding it at build time beats a blank page at run time.
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>|\son[a-z]+\s*=|javascript:/i;
@@ -36,16 +37,17 @@ export function noInlineScript(): Plugin {
   };
 }
 
-function copyFolders(sourceRoot: string, folders: readonly string[]): Plugin {
+/** Copies folders and single files of the app as they are. */
+function copyAsIs(sourceRoot: string, names: readonly string[]): Plugin {
   return {
-    name: 'orvane-copy-folders',
+    name: 'orvane-copy-as-is',
     apply: 'build',
     writeBundle(options) {
       const outDir = options.dir;
       if (!outDir) return;
-      for (const folder of folders) {
-        const source = path.join(sourceRoot, folder);
-        if (existsSync(source)) cpSync(source, path.join(outDir, folder), { recursive: true });
+      for (const name of names) {
+        const source = path.join(sourceRoot, name);
+        if (existsSync(source)) cpSync(source, path.join(outDir, name), { recursive: true });
       }
     },
   };
@@ -64,5 +66,5 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: { polyfill: false },
   },
-  plugins: [copyFolders(appRoot, COPIED_FOLDERS), noInlineScript()],
+  plugins: [copyAsIs(appRoot, COPIED), noInlineScript()],
 });

@@ -85,11 +85,28 @@ export interface PhonePage {
   errors: string[];
 }
 
-/** A phone-sized page with touch, in a context of its own (close it with page.context().close()). */
-export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+export interface Viewport {
+  width: number;
+  height: number;
+  /** Device pixels per CSS pixel; 2 unless given. */
+  scale?: number;
+}
+
+/** The smallest phone the app is made for, and a tablet held upright. */
+export const SMALL_PHONE: Viewport = { width: 360, height: 640 };
+export const TABLET: Viewport = { width: 800, height: 1280 };
+
+/**
+ * A phone-sized page with touch, in a context of its own (close it with page.context().close()); 390 × 844
+ * unless another viewport is given.
+ */
+export async function newPhonePage(
+  browser: Browser,
+  viewport: Viewport = { width: 390, height: 844 },
+): Promise<PhonePage> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: { width: viewport.width, height: viewport.height },
+    deviceScaleFactor: viewport.scale ?? 2,
     isMobile: true,
     hasTouch: true,
   });
@@ -100,4 +117,9 @@ export async function newPhonePage(browser: Browser): Promise<PhonePage> {
   });
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   return { page, errors };
+}
+
+/** A tablet held upright (800 × 1280), with touch. */
+export function newTabletPage(browser: Browser): Promise<PhonePage> {
+  return newPhonePage(browser, TABLET);
 }
