@@ -118,7 +118,7 @@ export function coverSvg(subject: CoverSubject, size: number): string {
   if (subject.kind === 'album') {
     // The title sits at the top, as on many sleeves: the app lays its own label over the bottom of a tile.
     const lines = wrapTitle(subject.title, 18, 2);
-    const band = 36 + lines.length * 44 + 34;
+    const band = 36 + lines.length * 44 + 46;
     const title = lines
       .map((line, i) => `<tspan x="32" y="${36 + 38 + i * 44}">${escapeXml(line)}</tspan>`)
       .join('');
@@ -127,7 +127,7 @@ export function coverSvg(subject: CoverSubject, size: number): string {
       albumArt(rng, hue) +
       `<rect x="0" y="0" width="500" height="${band}" fill="#000" opacity="0.45"/>` +
       `<text font-size="38" font-weight="700" fill="#fff">${title}</text>` +
-      `<text x="32" y="${band - 22}" font-size="26" fill="#ddd">${artist}</text>`;
+      `<text x="32" y="${band - 16}" font-size="26" fill="#ddd">${artist}</text>`;
   } else {
     body =
       `<circle cx="250" cy="215" r="150" fill="#fff" opacity="0.16"/>` +
