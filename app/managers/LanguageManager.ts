@@ -31,9 +31,8 @@ export const LanguageManager = {
 
   /** Replaces every language token of `text` by its expanded string. */
   expandTokens(text: string, depth = 0): string {
-    return text.replace(LANGUAGE_TOKEN, (token, key: string) =>
-      depth > MAX_DEPTH ? token : LanguageManager.expandKey(key, depth),
-    );
+    // expandKey stops at MAX_DEPTH, leaving the deepest tokens as written.
+    return text.replace(LANGUAGE_TOKEN, (_token, key: string) => LanguageManager.expandKey(key, depth));
   },
 
   onLanguageLoaded(): void {

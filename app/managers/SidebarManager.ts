@@ -8,6 +8,7 @@ import { App } from './App';
 import { Config } from './Config';
 import { FacebookManager } from './FacebookManager';
 import { PageManager } from './PageManager';
+import { Utils } from './Utils';
 
 const SLIDE_MS = 300;
 let slides: Promise<void> = Promise.resolve();
@@ -56,9 +57,7 @@ export const SidebarManager = {
     if (!user) return;
     const picture = $('#sidebar_user_image') as HTMLImageElement | null;
     if (picture) {
-      picture.src = FacebookManager.thumb_url
-        .replace('[FB_ID]', encodeURIComponent(String(user.fb_id ?? '')))
-        .replace('type=large', 'width=80&height=80');
+      picture.src = Utils.getUserImage(user.fb_id ?? '', 80);
     }
     const name = $('#sidebar_user_name');
     if (name) name.textContent = `${user.first_name ?? ''} ${user.last_name ?? ''}`;

@@ -104,8 +104,10 @@ export const Utils = {
     return String(str ?? '').replace(/^[\s\uFEFF\u00A0]+|[\s\uFEFF\u00A0]+$/g, '');
   },
 
-  getUserImage(fb_id: string | number): string {
-    return FacebookManager.thumb_url.replace('[FB_ID]', encodeURIComponent(String(fb_id)));
+  /** The user's profile picture; with `size`, square at that many pixels instead of the large picture. */
+  getUserImage(fb_id: string | number, size?: number): string {
+    const address = FacebookManager.thumb_url.replace('[FB_ID]', encodeURIComponent(String(fb_id)));
+    return size === undefined ? address : address.replace('type=large', `width=${size}&height=${size}`);
   },
 
   stripYoutubeIds<T extends { youtube_ids?: unknown }>(tracks: T[]): T[] {

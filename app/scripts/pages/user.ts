@@ -99,10 +99,7 @@ export const user = {
     toggleShown('#user_unfollow', following === true);
     const picture = $('#user_header_image');
     if (picture instanceof HTMLImageElement) {
-      picture.src = Utils.getUserImage(present(fbId) ? fbId : '').replace(
-        'type=large',
-        'width=150&height=150',
-      );
+      picture.src = Utils.getUserImage(present(fbId) ? (fbId as string | number) : '', 150);
     }
     setText('#user_header_name', name);
     user.user_initialized = true;

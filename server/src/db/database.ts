@@ -62,6 +62,28 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
 /** The extensions every PGlite instance of this system loads (tests create instances of their own). */
 export const pgliteExtensions = { pg_trgm, unaccent };
 
+/** A transaction's handle for its callback, refused once `end` has run (a handle kept past its transaction). */
+function transactionHandle(
+  query: Transaction['query'],
+  exec: Transaction['exec'],
+): { handle: Transaction; end: () => void } {
+  let open = true;
+  const guard = () => {
+    if (!open) throw new Error('Transaction handle used after its transaction ended');
+  };
+  const handle: Transaction = {
+    query: async (sql, params) => {
+      guard();
+      return query(sql, params);
+    },
+    exec: async (script) => {
+      guard();
+      await exec(script);
+    },
+  };
+  return { handle, end: () => (open = false) };
+}
+
 export async function openPglite(dataDir: string): Promise<Database> {
   let location = 'memory://';
   if (dataDir !== ':memory:') {
@@ -105,24 +127,16 @@ export function wrapPglite(instance: PGliteInterface): Database {
     transaction: (fn) =>
       enqueue(() =>
         instance.transaction(async (tx) => {
-          let open = true;
-          const guard = () => {
-            if (!open) throw new Error('Transaction handle used after its transaction ended');
-          };
-          const handle: Transaction = {
-            query: async (sql, params) => {
-              guard();
-              return run(tx, sql, params);
-            },
-            exec: async (script) => {
-              guard();
+          const { handle, end } = transactionHandle(
+            (sql, params) => run(tx, sql, params),
+            async (script) => {
               await tx.exec(script);
             },
-          };
+          );
           try {
             return await inTransaction.run(true, () => fn(handle));
           } finally {
-            open = false;
+            end();
           }
         }),
       ),
@@ -183,20 +197,12 @@ export async function openPostgres(
     transaction: async (fn) => {
       refuseReentry();
       const client = await pool.connect();
-      let open = true;
-      const guard = () => {
-        if (!open) throw new Error('Transaction handle used after its transaction ended');
-      };
-      const handle: Transaction = {
-        query: async (sql, params) => {
-          guard();
-          return run(client, sql, params);
-        },
-        exec: async (script) => {
-          guard();
+      const { handle, end } = transactionHandle(
+        (sql, params) => run(client, sql, params),
+        async (script) => {
           await client.query(script);
         },
-      };
+      );
       let broken: Error | undefined;
       try {
         await client.query('BEGIN');
@@ -209,7 +215,7 @@ export async function openPostgres(
         });
         throw error;
       } finally {
-        open = false;
+        end();
         // A connection whose rollback failed is in an unknown state: destroy it rather than reuse it.
         client.release(broken);
       }
