@@ -10,6 +10,8 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'player/**/*.test.ts'],
           environment: 'happy-dom',
+          // Style sheets a test adds are never there to fetch.
+          environmentOptions: { happyDOM: { settings: { disableCSSFileLoading: true } } },
           sequence: { groupOrder: 0 },
         },
       },

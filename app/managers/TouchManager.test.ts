@@ -87,3 +87,20 @@ describe('gestures', () => {
     expect(Probe.long).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('keyboard', () => {
+  it.each([
+    ['Enter', {}, 'tap'],
+    [' ', {}, 'tap'],
+    ['ContextMenu', {}, 'long'],
+    ['F10', { shiftKey: true }, 'long'],
+    ['F10', {}, null],
+  ])('%s %o gives %s', (key, init, expected) => {
+    row.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
+    const ran = Object.entries(Probe)
+      .filter(([, fn]) => fn.mock.calls.length > 0)
+      .map(([name]) => name);
+    expect(ran).toEqual(expected ? [expected] : []);
+    expect(row.getAttribute('tabindex')).toBe('0');
+  });
+});

@@ -1,6 +1,6 @@
 // Tap, long tap and sideways swipe on the elements that ask for them (track rows). Pointer events
 // cover touch and mouse alike, so the same gestures work with a finger and a mouse.
-import { runAction } from '../scripts/actions';
+import { keyboardControl, runAction } from '../scripts/actions';
 
 interface Gesture {
   element: Element;
@@ -44,6 +44,7 @@ export const TouchManager = {
       });
       // A long press would otherwise open the browser's own menu over the row.
       element.addEventListener('contextmenu', (event) => event.preventDefault());
+      keyboardControl(element, (key) => run(element, key === 'activate' ? 'tap' : 'longtap'));
     }
   },
 

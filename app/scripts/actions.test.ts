@@ -216,4 +216,29 @@ describe('bindActions', () => {
     expect(fire(document.getElementById('p')!, 'click').defaultPrevented).toBe(true);
     expect(fire(document.getElementById('b')!, 'click').defaultPrevented).toBe(false);
   });
+
+  it('makes a tile a keyboard control: Tab reaches it, Enter and Space run it, keys inside it stay there', () => {
+    document.body.innerHTML = `<div id="t" click="B.go('tile')"><button id="in" click="B.go('inner')"></button></div>
+      <button id="b" click="B.go('button')"></button><div id="r" role="link" tabindex="-1" click="B.go()"></div>`;
+    bindActions(document.body);
+    const tile = document.getElementById('t')!;
+    expect([tile.getAttribute('tabindex'), tile.getAttribute('role')]).toEqual(['0', 'button']);
+    const button = document.getElementById('b')!;
+    expect([button.hasAttribute('tabindex'), button.hasAttribute('role')]).toEqual([false, false]);
+    const own = document.getElementById('r')!;
+    expect([own.getAttribute('tabindex'), own.getAttribute('role')]).toEqual(['-1', 'link']);
+    const press = (element: Element, key: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+      element.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect([
+      press(tile, 'Enter'),
+      press(tile, ' '),
+      press(tile, 'a'),
+      press(tile, 'Enter', { repeat: true }),
+    ]).toEqual([true, true, false, false]);
+    press(document.getElementById('in')!, 'Enter');
+    expect(calls).toEqual([['tile'], ['tile']]);
+  });
 });

@@ -181,6 +181,32 @@ const SELECTOR = Object.keys(ATTRIBUTES)
   .map((name) => `[${name}]`)
   .join(',');
 
+const NATIVE_CONTROLS = new Set(['a', 'button', 'input', 'select', 'textarea']);
+
+/** What a key asks of a control: its action, or the other one (the long press of a row). */
+export type ControlKey = 'activate' | 'menu';
+
+/**
+ * Lets an element that is not a control by nature (a tile, a row) be reached with Tab and used from the
+ * keyboard: Enter or Space is its tap, the context-menu key or Shift+F10 its long press.
+ */
+export function keyboardControl(element: Element, onKey: (key: ControlKey) => void): void {
+  if (NATIVE_CONTROLS.has(element.localName)) return;
+  if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '0');
+  if (!element.hasAttribute('role')) element.setAttribute('role', 'button');
+  element.addEventListener('keydown', (event) => {
+    const key = event as KeyboardEvent;
+    // Keys meant for a control inside the row are that control's.
+    if (key.target !== element || key.repeat) return;
+    let asked: ControlKey | null = null;
+    if (key.key === 'Enter' || key.key === ' ') asked = 'activate';
+    else if (key.key === 'ContextMenu' || (key.shiftKey && key.key === 'F10')) asked = 'menu';
+    if (asked === null) return;
+    key.preventDefault();
+    onKey(asked);
+  });
+}
+
 function bindElement(element: Element): void {
   const done = bound.get(element) ?? new Set();
   bound.set(element, done);
@@ -193,6 +219,11 @@ function bindElement(element: Element): void {
   for (const name of Object.keys(ATTRIBUTES) as ActionAttribute[]) {
     if (done.has(name) || !element.hasAttribute(name)) continue;
     done.add(name);
+    if (name === 'click') {
+      keyboardControl(element, (key) => {
+        if (key === 'activate') (element as HTMLElement).click();
+      });
+    }
     element.addEventListener(
       ATTRIBUTES[name],
       (event) => {
