@@ -1,6 +1,7 @@
 // npm run bench:server [-- options]: the server under load on a large generated catalogue, on PostgreSQL and on
 // PGlite, against a bare Fastify route measured in the same run. Prints requests per second, p50 and p99
-// latency, and each command's ratio to the bare route.
+// latency, and each command's ratio to the bare route. Search and the feed page are measured as deployed
+// (answers kept for the crowd) and again with every answer made by the database.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -103,28 +104,47 @@ async function bareRoute(options: Options): Promise<Row> {
   }
 }
 
-async function benchmark(kind: Backend, bench: BenchDatabase, options: Options, log: (line: string) => void) {
+/** The real server over the benchmark database; no built app is needed for the API. */
+async function serve(bench: BenchDatabase, replyCache: boolean) {
   const folder = mkdtempSync(path.join(tmpdir(), 'orvane-bench-files-'));
-  // The real server over the benchmark database; no built app is needed for the API.
   const { app } = await buildOrvaneServer({
     db: bench.db,
     demo: false,
+    replyCache,
     STATIC_DIR: path.join(folder, 'dist'),
     DATA_DIR: folder,
     logger: false,
   });
+  const url = await listen(app);
+  return {
+    url,
+    close: async () => {
+      await app.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+async function benchmark(kind: Backend, bench: BenchDatabase, options: Options, log: (line: string) => void) {
   const rows: Row[] = [];
-  try {
-    const url = await listen(app);
-    const database = `${kind} ${bench.tracks.toLocaleString('en-US')}`;
-    for (const target of await makeTargets(bench.db)) {
-      log(`  ${target.name}...`);
-      const answer = await answerOf(url, target);
-      rows.push({ database, target: target.name, answer, result: await measure(url, target, options) });
+  const database = `${kind} ${bench.tracks.toLocaleString('en-US')}`;
+  const targets = await makeTargets(bench.db);
+  // As deployed, then the targets that recent answers serve once more with every answer made anew.
+  for (const [replyCache, chosen] of [
+    [true, targets],
+    [false, targets.filter((target) => target.kept)],
+  ] as const) {
+    const server = await serve(bench, replyCache);
+    try {
+      for (const target of chosen) {
+        const name = replyCache ? target.name : `${target.name}, none kept`;
+        log(`  ${name}...`);
+        const answer = await answerOf(server.url, target);
+        rows.push({ database, target: name, answer, result: await measure(server.url, target, options) });
+      }
+    } finally {
+      await server.close();
     }
-  } finally {
-    await app.close();
-    rmSync(folder, { recursive: true, force: true });
   }
   return rows;
 }

@@ -8,6 +8,8 @@ import { API_PATH } from '../../server/src/routes/api.js';
 export interface Target {
   name: string;
   requests: Request[];
+  /** The server may answer it from a recent answer; the benchmark measures it without those as well. */
+  kept?: boolean;
 }
 
 /** Requests of one kind, each with a cache buster of its own as the app sends them. */
@@ -65,6 +67,7 @@ export async function makeTargets(db: Database, seed = 1): Promise<Target[]> {
   return [
     {
       name: 'search (prefixes)',
+      kept: true,
       requests: repeat(prefixes, (q) =>
         command(
           [
@@ -90,6 +93,7 @@ export async function makeTargets(db: Database, seed = 1): Promise<Target[]> {
     },
     {
       name: 'feed page (everyone)',
+      kept: true,
       requests: repeat([0], () =>
         command(
           [

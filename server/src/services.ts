@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type BuildOptions, buildServer } from './app.js';
 import { seedDemo } from './catalog/seed.js';
 import { accountCommands } from './commands/account.js';
-import { browseCommands } from './commands/browse.js';
+import { browseCaches, browseCommands } from './commands/browse.js';
 import type { ServerConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { migrate } from './db/migrate.js';
@@ -25,6 +25,8 @@ export type ServiceOptions = BuildOptions & {
   db?: Database;
   /** Sizes of the demo catalogue to seed on an empty database; false seeds nothing. */
   demo?: false | Parameters<typeof seedDemo>[1];
+  /** Whether searches and the public feeds' first pages are answered from recent answers (default true). */
+  replyCache?: boolean;
 };
 
 /** Opens, migrates and (when empty) seeds the database the settings name. */
@@ -48,7 +50,7 @@ export async function openServices(
 }
 
 export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<OrvaneServer> {
-  const { db: given, demo, ...buildOptions } = options;
+  const { db: given, demo, replyCache, ...buildOptions } = options;
   // Filled once the database is open; the API route reads the table and the resolver at each request.
   const commands: Record<string, Command<Session>> = { ...buildOptions.commands };
   let sessions: ((request: FastifyRequest, params: CommandParams) => Promise<Session | null>) | null = null;
@@ -65,7 +67,13 @@ export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<O
     if (!given) await db.close();
   });
   sessions = resolveSession(db);
-  Object.assign(commands, browseCommands(db), accountCommands(db, config), buildOptions.commands);
+  const caches = browseCaches(replyCache !== false);
+  Object.assign(
+    commands,
+    browseCommands(db, caches),
+    accountCommands(db, config, { onPlayRecorded: () => caches.publicFeeds.clear() }),
+    buildOptions.commands,
+  );
   await app.register(devSigninRoutes, { db, config });
   await app.register(standinRoutes, { db });
   return { app, db };

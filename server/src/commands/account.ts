@@ -35,6 +35,8 @@ export interface AccountSettings
 
 export interface AccountOptions {
   sessionLifetimes?: SessionLifetimes;
+  /** Told after each recorded play, which changes what the public feeds show. */
+  onPlayRecorded?: () => void;
 }
 
 /** Library entries sent with the sign-in; the app only checks artist ids against them. */
@@ -252,6 +254,7 @@ export function accountCommands(
           playlistId,
         });
         if (!outcome.recorded) return PLAY_FAILURES[outcome.problem];
+        options.onPlayRecorded?.();
         return { data: { activity_id: outcome.activityId } };
       },
     },

@@ -4,6 +4,7 @@
 import type { FeedData, SearchData, UserActivityData, UserLibraryData } from '../../../common/records.js';
 import type { Database } from '../db/database.js';
 import { CommandFailure } from '../errors.js';
+import { ReplyCache } from '../reply-cache.js';
 import { albumById, artistById, bestOf, similarArtists } from '../repos/catalog.js';
 import {
   type ActivityCursor,
@@ -208,12 +209,29 @@ const signedIn = (
   },
 });
 
+/**
+ * Answers kept for the crowd: a search as typed, and the first pages of the two feeds that are the same for
+ * everyone. Search ranks by play counts, which a few more plays hardly move, so its answers stay for half a
+ * minute; the feeds' first pages stay for seconds, and are forgotten whenever this server records a play.
+ */
+export interface BrowseCaches {
+  search: ReplyCache<SearchData>;
+  publicFeeds: ReplyCache<FeedData>;
+}
+
+export function browseCaches(keep = true): BrowseCaches {
+  return {
+    search: new ReplyCache(keep ? 30_000 : 0, 5000),
+    publicFeeds: new ReplyCache(keep ? 5_000 : 0, 8),
+  };
+}
+
 function found<T>(value: T | null, what: string): T {
   if (value === null) throw new CommandFailure('notFound', `unknown ${what}`);
   return value;
 }
 
-export function browseCommands(db: Database): CommandTable<Session> {
+export function browseCommands(db: Database, caches = browseCaches(false)): CommandTable<Session> {
   const summaryOf = async (params: CommandParams, session: Session | null) =>
     found(await userSummary(db, id(params, 'user_id'), session?.user_id ?? null), 'user');
 
@@ -222,19 +240,26 @@ export function browseCommands(db: Database): CommandTable<Session> {
       await trendingFeed(db, position ? trendingPositions.read(position) : null, PAGE_SIZES.feed),
       trendingPositions.write,
     );
+  const firstPage = (key: string, position: Position | null, make: () => Promise<FeedData>) =>
+    position === null ? caches.publicFeeds.get(key, make) : make();
 
   return {
     stream_get_guest_feed: open(async ({ params }) => {
       const position = positionOf(params);
-      const page = await everyoneFeed(
-        db,
-        position ? activityPositions.read(position) : null,
-        PAGE_SIZES.feed,
-      );
-      return feedReply(page, activityPositions.write);
+      return firstPage('everyone', position, async () => {
+        const page = await everyoneFeed(
+          db,
+          position ? activityPositions.read(position) : null,
+          PAGE_SIZES.feed,
+        );
+        return feedReply(page, activityPositions.write);
+      });
     }),
 
-    stream_get_popular_feed: open(async ({ params }) => trending(positionOf(params))),
+    stream_get_popular_feed: open(async ({ params }) => {
+      const position = positionOf(params);
+      return firstPage('trending', position, () => trending(position));
+    }),
 
     // Suggestions while there are any; a listener the server cannot suggest anything to yet sees what is
     // trending, and the position says which of the two a later page continues.
@@ -319,7 +344,9 @@ export function browseCommands(db: Database): CommandTable<Session> {
       const text = searchText(params);
       const limit = searchLimit(params);
       const type = searchType(params);
-      return { results: await search(db, text, limit, type) };
+      return caches.search.get(JSON.stringify([text, limit, type ?? null]), async () => ({
+        results: await search(db, text, limit, type),
+      }));
     }),
   };
 }

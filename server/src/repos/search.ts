@@ -7,7 +7,8 @@
 //
 // Most answers take two queries: one folds the text and scans the most played rows of each table, which hold
 // the best matches of every tier that has plenty of them, and one fetches the results. Only a tier that the
-// scan cannot fill is read in full, from the index that suits it.
+// scan cannot fill is read in full, from the index that suits it, and a tier only after the tiers before it
+// left room for it.
 import type { SearchAlbum, SearchArtist, SearchKind, SearchTrack } from '../../../common/records.js';
 import type { Queryable } from '../db/database.js';
 
@@ -206,21 +207,13 @@ interface Scan {
 const inTier = (scan: Scan, tier: FullTier) => scan.matches.filter(([, t]) => t === tier).map(([id]) => id);
 
 /**
- * The tiers of one kind whose best matches may lie beyond the scan. Rows outside it are played less than
- * every row in it, so its matches lead their tier; a tier needs reading in full only when it has too few of
- * them there, counting the earlier tiers at no more than what the scan found of them.
+ * Whether a tier of one kind must be read in full, given how many better matches are known (`before`). Rows
+ * outside the scan are played less than every row in it, so the scan's matches lead their tier; the tier
+ * needs reading only when it has too few of them there.
  */
-function tiersToRead(scan: Scan, wanted: number, substrings: boolean): FullTier[] {
-  if (!scan.larger) return [];
-  const tiers: FullTier[] = [];
-  let before = scan.exact.length;
-  for (const tier of FULL_TIERS) {
-    if (before >= wanted || (tier === 3 && !substrings)) break;
-    const found = inTier(scan, tier).length;
-    if (found < wanted - before) tiers.push(tier);
-    before += found;
-  }
-  return tiers;
+function needsFullRead(scan: Scan, tier: FullTier, before: number, wanted: number, substrings: boolean) {
+  if (!scan.larger || before >= wanted || (tier === 3 && !substrings)) return false;
+  return inTier(scan, tier).length < wanted - before;
 }
 
 /** The ids of the best `wanted` matches of one kind, in rank order. */
@@ -270,18 +263,27 @@ export async function search(
       },
     ]),
   );
-  const reads = types.flatMap((type) =>
-    tiersToRead(scans.get(type)!, wanted, row.substrings).map((tier): FullRead => ({ type, tier })),
-  );
+  // Tier by tier, so that a later tier, which the trigram index reads at a higher cost, is read only when
+  // the earlier ones leave room for it.
   const full = new Map(types.map((type) => [type, new Map<FullTier, number[]>()]));
-  if (reads.length > 0) {
-    const found = await db.query<{ type: SearchType; tier: FullTier; id: number; play_count: number }>(
-      fullReadQuery(reads),
-      [patterns.exact, patterns.prefix, patterns.word, patterns.bracket, patterns.contains, wanted],
+  const before = new Map(types.map((type) => [type, scans.get(type)!.exact.length]));
+  for (const tier of FULL_TIERS) {
+    const reading = types.filter((type) =>
+      needsFullRead(scans.get(type)!, tier, before.get(type)!, wanted, row.substrings),
     );
-    found.rows.sort((a, b) => b.play_count - a.play_count || a.id - b.id);
-    for (const { type, tier } of reads) full.get(type)!.set(tier, []);
-    for (const match of found.rows) full.get(match.type)!.get(match.tier)!.push(match.id);
+    if (reading.length > 0) {
+      const found = await db.query<{ type: SearchType; id: number; play_count: number }>(
+        fullReadQuery(reading.map((type): FullRead => ({ type, tier }))),
+        [patterns.exact, patterns.prefix, patterns.word, patterns.bracket, patterns.contains, wanted],
+      );
+      found.rows.sort((a, b) => b.play_count - a.play_count || a.id - b.id);
+      for (const type of reading) full.get(type)!.set(tier, []);
+      for (const match of found.rows) full.get(match.type)!.get(tier)!.push(match.id);
+    }
+    for (const type of types) {
+      const matches = full.get(type)!.get(tier) ?? inTier(scans.get(type)!, tier);
+      before.set(type, before.get(type)! + matches.length);
+    }
   }
   const ranked = types.map((type) => rankedIds(scans.get(type)!, full.get(type)!, wanted, row.substrings));
   const idsOf = (type: SearchType) => ranked[types.indexOf(type)] ?? [];
