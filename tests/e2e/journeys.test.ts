@@ -600,6 +600,30 @@ describe('text from the catalogue and the search field', () => {
   });
 });
 
+describe('a listener with a keyboard', () => {
+  it('reaches a tile with Tab and opens it with Enter, then plays a track row with Enter', async () => {
+    const { page, errors } = await newPhonePage(browser, PHONE);
+    await returningGuest(page);
+    const firstAlbum = page.locator(`#feed_list .tile[click^="Utils.gotoItemPage('album'"]`).first();
+    await firstAlbum.waitFor();
+    let reached = false;
+    for (let i = 0; i < 40 && !reached; i++) {
+      await page.keyboard.press('Tab');
+      reached = await firstAlbum.evaluate((tile) => tile === document.activeElement);
+    }
+    expect(reached).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => location.hash.startsWith('#album,'));
+    const row = page.locator('#album_tracks .track-row').first();
+    await row.waitFor();
+    await row.focus();
+    await plays(page, () => page.keyboard.press('Enter'));
+    expect((await storedQueue(page)).length).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('the home-screen install', () => {
   it('links a manifest that opens the app full screen, with plain and maskable icons of 192 and 512 px', async () => {
     const { page } = await newPhonePage(browser, PHONE);
