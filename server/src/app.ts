@@ -68,6 +68,12 @@ export function serverConfig(settings: Partial<ServerConfig>): ServerConfig {
   return { ...loadConfig({}), ...definedOnly(settings) };
 }
 
+/** Believes the forwarded addresses of the nearest `hops` proxies, as X-Forwarded-For lists them. */
+export const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { logger, commands, resolveSession, ...settings } = options;
   // Defaults come from an empty environment, never from process.env, so tests are not shaped by the shell.
@@ -75,6 +81,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const app = Fastify({
     logger: resolveLogger(config.LOG_LEVEL, logger),
+    // Behind a load balancer the caller's address, for rate limits and the country, is the one it forwards.
+    trustProxy: typeof config.TRUST_PROXY === 'number' ? trustHops(config.TRUST_PROXY) : config.TRUST_PROXY,
     // Fastify answers an undecodable address before any hook runs; give that reply the headers too.
     frameworkErrors: (error, request, reply) => {
       setBaselineHeaders(reply);

@@ -20,7 +20,17 @@ describe('loadConfig', () => {
       FACEBOOK_GRAPH_URL: undefined,
       YOUTUBE_DATA_URL: undefined,
       DEMO_DATA: true,
+      TRUST_PROXY: false,
     });
+  });
+
+  it.each([
+    ['off', false],
+    ['on', true],
+    ['2', 2],
+    ['10.0.0.0/8, 192.168.1.7,fd00::/8', ['10.0.0.0/8', '192.168.1.7', 'fd00::/8']],
+  ])('trusts the proxies %j as %j', (TRUST_PROXY, expected) => {
+    expect(loadConfig({ TRUST_PROXY }).TRUST_PROXY).toEqual(expected);
   });
 
   it('reads the environment', () => {
@@ -65,6 +75,9 @@ describe('loadConfig', () => {
     [{ DEV_SIGNIN: 'maybe' }, /DEV_SIGNIN/],
     [{ NODE_ENV: 'production', DEV_SIGNIN: 'on' }, /production/],
     [{ DATABASE_URL: 'mysql://localhost/db' }, /DATABASE_URL/],
+    [{ TRUST_PROXY: 'the balancer' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.1,' }, /TRUST_PROXY/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

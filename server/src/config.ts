@@ -1,4 +1,5 @@
 // The server's settings, read from the environment once at start and checked before anything listens.
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -28,6 +29,11 @@ export interface ServerConfig {
   YOUTUBE_DATA_URL: string | undefined;
   /** Seed the demo catalogue and community into an empty database at start. */
   DEMO_DATA: boolean;
+  /**
+   * Which proxies in front of the server to believe about the caller's address (X-Forwarded-For): none,
+   * all, the nearest hops by count, or the listed addresses and ranges.
+   */
+  TRUST_PROXY: boolean | number | string[];
 }
 
 export class ConfigError extends Error {
@@ -72,6 +78,27 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+function parseTrustProxy(value: string | undefined): ServerConfig['TRUST_PROXY'] {
+  if (value === undefined) return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const lower = value.toLowerCase();
+  if (['on', 'true', 'yes'].includes(lower)) return true;
+  if (['off', 'false', 'no'].includes(lower)) return false;
+  const ranges = value.split(',').map((part) => part.trim());
+  const fits = (range: string) => {
+    const [address = '', bits, ...rest] = range.split('/');
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (!ranges.every(fits)) {
+    throw new ConfigError(
+      `TRUST_PROXY must be on, off, a number of proxies or a list of addresses and ranges, not "${value}"`,
+    );
+  }
+  return ranges;
+}
+
 /** Reads and checks every setting; throws a ConfigError with a message fit for the console. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const NODE_ENV = text(env, 'NODE_ENV') ?? 'development';
@@ -96,5 +123,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     FACEBOOK_GRAPH_URL: text(env, 'FACEBOOK_GRAPH_URL'),
     YOUTUBE_DATA_URL: text(env, 'YOUTUBE_DATA_URL'),
     DEMO_DATA: parseSwitch('DEMO_DATA', text(env, 'DEMO_DATA'), !production),
+    TRUST_PROXY: parseTrustProxy(text(env, 'TRUST_PROXY')),
   };
 }
