@@ -19,26 +19,34 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function pointer(type: string, target: EventTarget, x: number, y: number) {
-  const event = new PointerEvent(type, {
-    clientX: x,
-    clientY: y,
-    bubbles: true,
-    isPrimary: true,
-    pointerType: 'touch',
-  });
-  target.dispatchEvent(event);
+type Phase = 'down' | 'move' | 'up';
+
+/** A finger as the browser reports it: touch events, each naming its touch point. */
+function finger(phase: Phase, target: EventTarget, x: number, y: number, id = 1) {
+  const type = { down: 'touchstart', move: 'touchmove', up: 'touchend' }[phase];
+  const touch = new Touch({ identifier: id, target, clientX: x, clientY: y });
+  target.dispatchEvent(new TouchEvent(type, { changedTouches: [touch], bubbles: true }));
 }
 
-/** A press on the row at (100, 100), moved to (100 + dx, 100 + dy), lifted after `ms`. */
-function press(dx: number, dy: number, ms: number) {
-  pointer('pointerdown', row, 100, 100);
-  pointer('pointermove', document, 100 + dx, 100 + dy);
-  vi.advanceTimersByTime(ms);
-  pointer('pointerup', document, 100 + dx, 100 + dy);
+function pointer(type: string, target: EventTarget, x: number, y: number, pointerType = 'mouse') {
+  target.dispatchEvent(
+    new PointerEvent(type, { clientX: x, clientY: y, bubbles: true, isPrimary: true, pointerType }),
+  );
 }
 
-describe('gestures', () => {
+function mouse(phase: Phase, target: EventTarget, x: number, y: number) {
+  pointer({ down: 'pointerdown', move: 'pointermove', up: 'pointerup' }[phase], target, x, y);
+}
+
+const ran = () =>
+  Object.entries(Probe)
+    .filter(([, fn]) => fn.mock.calls.length > 0)
+    .map(([name]) => name);
+
+describe.each([
+  ['a finger', finger],
+  ['a mouse', mouse],
+])('gestures from %s', (_input, input) => {
   it.each([
     ['300 ms moving 10 px', 10, 10, 300, 'tap'],
     ['exactly 15 px both ways', 15, 15, 300, 'tap'],
@@ -50,11 +58,45 @@ describe('gestures', () => {
     ['exactly 30 px sideways and 20 down', 30, 20, 300, 'right'],
     ['25 px sideways', 25, 0, 300, null],
   ])('%s gives %s', (_name, dx, dy, ms, expected) => {
-    press(dx, dy, ms);
-    const ran = Object.entries(Probe)
-      .filter(([, fn]) => fn.mock.calls.length > 0)
-      .map(([name]) => name);
-    expect(ran).toEqual(expected ? [expected] : []);
+    input('down', row, 100, 100);
+    input('move', document, 100 + dx, 100 + dy);
+    vi.advanceTimersByTime(ms);
+    input('up', document, 100 + dx, 100 + dy);
+    expect(ran()).toEqual(expected ? [expected] : []);
+  });
+});
+
+/** A press of the finger on the row at (100, 100), moved to (100 + dx, 100 + dy), lifted after `ms`. */
+function press(dx: number, dy: number, ms: number) {
+  finger('down', row, 100, 100);
+  finger('move', document, 100 + dx, 100 + dy);
+  vi.advanceTimersByTime(ms);
+  finger('up', document, 100 + dx, 100 + dy);
+}
+
+describe('gestures', () => {
+  it('judges a touch by its touch events alone, through the browser cancelling its pointer for a scroll', () => {
+    pointer('pointerdown', row, 100, 100, 'touch');
+    finger('down', row, 100, 100);
+    pointer('pointercancel', document, 100, 100, 'touch');
+    finger('move', document, 100, 112);
+    vi.advanceTimersByTime(200);
+    finger('up', document, 100, 112);
+    pointer('pointerup', document, 100, 112, 'touch');
+    expect(Probe.tap).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a second finger start a gesture in place of the first', () => {
+    finger('down', row, 100, 100, 1);
+    vi.advanceTimersByTime(400);
+    finger('down', row, 200, 100, 2);
+    vi.advanceTimersByTime(400);
+    expect(Probe.long).not.toHaveBeenCalled();
+    finger('move', document, 300, 100, 1);
+    finger('up', document, 300, 100, 1);
+    expect(ran()).toEqual([]);
+    finger('up', document, 200, 100, 2);
+    expect(ran()).toEqual(['tap']);
   });
 
   it('never taps an element with only a tap action when the finger swiped', () => {
@@ -65,7 +107,7 @@ describe('gestures', () => {
 
   it('shows the pressed look while touched and the normal look afterwards', () => {
     const picture = row.querySelector('img')!;
-    pointer('pointerdown', row, 0, 0);
+    finger('down', row, 0, 0);
     expect(row.classList.contains('pressed')).toBe(true);
     expect([picture.getAttribute('src'), picture.getAttribute('oldsrc')]).toEqual(['b.png', 'a.png']);
     vi.advanceTimersByTime(500);
@@ -78,9 +120,9 @@ describe('gestures', () => {
     TouchManager.addEvents(document.querySelectorAll('#row'));
     press(0, 0, 100);
     expect(Probe.tap).toHaveBeenCalledTimes(1);
-    pointer('pointerdown', row, 0, 0);
+    finger('down', row, 0, 0);
     vi.advanceTimersByTime(400);
-    pointer('pointerdown', row, 0, 0);
+    finger('down', row, 0, 0);
     vi.advanceTimersByTime(400);
     expect(Probe.long).not.toHaveBeenCalled();
     vi.advanceTimersByTime(100);
@@ -97,10 +139,7 @@ describe('keyboard', () => {
     ['F10', {}, null],
   ])('%s %o gives %s', (key, init, expected) => {
     row.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init }));
-    const ran = Object.entries(Probe)
-      .filter(([, fn]) => fn.mock.calls.length > 0)
-      .map(([name]) => name);
-    expect(ran).toEqual(expected ? [expected] : []);
+    expect(ran()).toEqual(expected ? [expected] : []);
     expect(row.getAttribute('tabindex')).toBe('0');
   });
 });

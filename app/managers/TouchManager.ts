@@ -1,5 +1,5 @@
-// Tap, long tap and sideways swipe on the elements that ask for them (track rows). Pointer events
-// cover touch and mouse alike, so the same gestures work with a finger and a mouse.
+// Tap, long tap and sideways swipe on the elements that ask for them (track rows), from a finger, a mouse
+// or a pen alike.
 import { keyboardControl, runAction } from '../scripts/actions';
 
 interface Gesture {
@@ -39,6 +39,13 @@ export const TouchManager = {
     for (const element of elementsOf(elements)) {
       if (prepared.has(element)) continue;
       prepared.add(element);
+      element.addEventListener(
+        'touchstart',
+        (event) => TouchManager.touchDown(element, event as TouchEvent),
+        {
+          passive: true,
+        },
+      );
       element.addEventListener('pointerdown', (event) => TouchManager.down(element, event as PointerEvent), {
         passive: true,
       });
@@ -48,35 +55,76 @@ export const TouchManager = {
     }
   },
 
+  /**
+   * A finger. Touch events keep coming while the browser scrolls the list under a drifting finger, where
+   * pointer events would be cancelled at the first pixels of the scroll; so touch input is followed here
+   * and the pointer events of a touch are left alone.
+   */
+  touchDown(element: Element, event: TouchEvent): void {
+    const touch = event.changedTouches[0];
+    if (!touch) return;
+    const id = touch.identifier;
+    const mine = (e: Event) => Array.from((e as TouchEvent).changedTouches).find((t) => t.identifier === id);
+    TouchManager.start(element, touch.clientX, touch.clientY, {
+      touchmove: (e) => {
+        const t = mine(e);
+        if (t) TouchManager.moveTo(t.clientX, t.clientY);
+      },
+      touchend: (e) => {
+        const t = mine(e);
+        if (t) TouchManager.up(t.clientX, t.clientY);
+      },
+      touchcancel: (e) => {
+        if (mine(e)) TouchManager.end();
+      },
+    });
+  },
+
+  /** A mouse or a pen: the same gestures from pressing, moving and releasing the main button. */
   down(element: Element, event: PointerEvent): void {
-    if (event.isPrimary === false || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    if (event.pointerType === 'touch' || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    const id = event.pointerId;
+    const mine = (e: Event) => ((e as PointerEvent).pointerId === id ? (e as PointerEvent) : null);
+    TouchManager.start(element, event.clientX, event.clientY, {
+      pointermove: (e) => {
+        const p = mine(e);
+        if (p) TouchManager.moveTo(p.clientX, p.clientY);
+      },
+      pointerup: (e) => {
+        const p = mine(e);
+        if (p) TouchManager.up(p.clientX, p.clientY);
+      },
+      pointercancel: (e) => {
+        if (mine(e)) TouchManager.end();
+      },
+    });
+  },
+
+  /** Starts a gesture on `element`, in place of any under way, following the input with `listeners`. */
+  start(element: Element, x: number, y: number, listeners: Record<string, (event: Event) => void>): void {
     TouchManager.end();
-    const move = (e: Event) => {
-      const p = e as PointerEvent;
-      if (gesture && p.isPrimary !== false) {
-        gesture.lastX = p.clientX;
-        gesture.lastY = p.clientY;
-      }
-    };
-    const up = (e: Event) => TouchManager.up(e as PointerEvent);
-    const cancel = () => TouchManager.end();
-    document.addEventListener('pointermove', move, { passive: true });
-    document.addEventListener('pointerup', up, { passive: true });
-    document.addEventListener('pointercancel', cancel, { passive: true });
+    for (const [type, listener] of Object.entries(listeners)) {
+      document.addEventListener(type, listener, { passive: true });
+    }
     gesture = {
       element,
-      startX: event.clientX,
-      startY: event.clientY,
-      lastX: event.clientX,
-      lastY: event.clientY,
+      startX: x,
+      startY: y,
+      lastX: x,
+      lastY: y,
       timer: setTimeout(() => TouchManager.longTap(), TouchManager.longTapThreshold),
       unfollow: () => {
-        document.removeEventListener('pointermove', move);
-        document.removeEventListener('pointerup', up);
-        document.removeEventListener('pointercancel', cancel);
+        for (const [type, listener] of Object.entries(listeners))
+          document.removeEventListener(type, listener);
       },
     };
     TouchManager.pressedLook(element, true);
+  },
+
+  moveTo(x: number, y: number): void {
+    if (!gesture) return;
+    gesture.lastX = x;
+    gesture.lastY = y;
   },
 
   movement(): { x: number; y: number; dx: number } {
@@ -94,16 +142,15 @@ export const TouchManager = {
     if (within) run(element, 'longtap');
   },
 
-  up(event: PointerEvent): void {
-    if (!gesture || event.isPrimary === false) return;
-    gesture.lastX = event.clientX;
-    gesture.lastY = event.clientY;
+  up(x: number, y: number): void {
+    if (!gesture) return;
+    TouchManager.moveTo(x, y);
     const { element } = gesture;
-    const { x, y, dx } = TouchManager.movement();
+    const { x: across, y: down, dx } = TouchManager.movement();
     TouchManager.end();
-    if (y <= TouchManager.swipeYThreshold && x >= TouchManager.swipeXThreshold) {
+    if (down <= TouchManager.swipeYThreshold && across >= TouchManager.swipeXThreshold) {
       run(element, dx > 0 ? 'swiperight' : 'swipeleft');
-    } else if (x <= TouchManager.tapXThreshold && y <= TouchManager.tapYThreshold) {
+    } else if (across <= TouchManager.tapXThreshold && down <= TouchManager.tapYThreshold) {
       run(element, 'tap');
     }
   },

@@ -47,7 +47,7 @@ describe('development sign-in', () => {
     const menuLeft = () =>
       page.locator('#sidebar').evaluate((el) => Math.round(el.getBoundingClientRect().left));
     const open = async () => {
-      await page.locator('#menu_icon').dispatchEvent('pointerdown');
+      await page.locator('#menu_icon').tap();
       await page.waitForFunction(
         () => Math.round(document.getElementById('sidebar')!.getBoundingClientRect().right) === innerWidth,
       );
@@ -59,11 +59,17 @@ describe('development sign-in', () => {
     await open();
     await page.screenshot({ path: '.tmp/screens/side-menu.png' });
     expect(await shown(page, '#menu_mask')).toBe(true);
-    await page.locator('#menu_icon').dispatchEvent('pointerdown');
+    // Where the menu icon is, the mask takes the tap that closes the menu.
+    const icon = (await page.locator('#menu_icon').boundingBox())!;
+    await page.touchscreen.tap(icon.x + icon.width / 2, icon.y + icon.height / 2);
     await closed();
     await open();
-    await page.locator('#menu_mask').dispatchEvent('pointerdown');
+    // A tap on the mask over a tile closes the menu and opens nothing beneath.
+    const tile = (await page.locator('#feed_list .tile').first().boundingBox())!;
+    await page.touchscreen.tap(tile.x + 20, tile.y + 20);
     await closed();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => location.hash)).toBe('#main');
     await open();
     await page.keyboard.press('Escape');
     await closed();
@@ -95,23 +101,51 @@ describe('development sign-in', () => {
 });
 
 describe('gestures on track rows', () => {
-  it('a long press only queues the track, with its notice', async () => {
-    const { page } = await newPhonePage(browser);
+  /**
+   * Opens the first tile's screen and holds a finger on its first track row for `ms`, moving it up by each
+   * of `drift` in turn, then lifts it.
+   */
+  async function holdFirstRow(page: Page, ms: number, drift: number[] = []): Promise<void> {
     await openMain(page);
     await page.locator('#feed_list .tile').first().click();
     const row = page.locator('[longtap]').first();
     await row.waitFor();
     const box = (await row.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    const point = { x: box.x + 40, y: box.y + box.height / 2 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(700);
+    const x = box.x + 40;
+    const y = box.y + box.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (const dy of drift) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
+    }
+    await page.waitForTimeout(ms);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  it('a long press only queues the track, with its notice', async () => {
+    const { page } = await newPhonePage(browser);
+    await holdFirstRow(page, 700);
     await page.locator('#notification_text').filter({ hasText: 'was added to the queue' }).waitFor();
     const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('now_playing') ?? '[]').length);
     expect(queue).toBe(1);
     // Queued, not loaded: nothing plays and the mini player names no track.
     expect(await page.locator('#mp_title').textContent()).toBe('');
+    await page.context().close();
+  });
+
+  // A finger never stays quite still: the browser may take a drift of a few pixels for the start of a
+  // scroll, and the gesture must still count as a tap or a long tap.
+  it.each([
+    ['a tap', 'plays', 150],
+    ['a long press', 'queues', 700],
+  ] as const)('%s that drifts 15 px along the list still %s the track', async (_name, outcome, ms) => {
+    const { page } = await newPhonePage(browser);
+    await holdFirstRow(page, ms, [5, 10, 15]);
+    if (outcome === 'plays') {
+      await page.locator('#mp_title').filter({ hasText: /\S/ }).waitFor({ state: 'attached' });
+    } else {
+      await page.locator('#notification_text').filter({ hasText: 'was added to the queue' }).waitFor();
+    }
     await page.context().close();
   });
 });

@@ -96,23 +96,16 @@ export function click(element: Element | null): void {
   (element as HTMLElement).click();
 }
 
-function pointer(type: string, target: EventTarget): void {
-  target.dispatchEvent(
-    new PointerEvent(type, {
-      clientX: 10,
-      clientY: 10,
-      bubbles: true,
-      isPrimary: true,
-      pointerType: 'touch',
-    }),
-  );
+/** A finger on `target`, as the browser reports it. */
+function finger(type: 'touchstart' | 'touchend', target: EventTarget): void {
+  const point = new Touch({ identifier: 1, target, clientX: 10, clientY: 10 });
+  target.dispatchEvent(new TouchEvent(type, { changedTouches: [point], bubbles: true }));
 }
 
-/** A finger on the row, lifted at once (tap) or held past the long-tap threshold. */
 export function touch(row: Element, gesture: 'tap' | 'longtap'): void {
-  pointer('pointerdown', row);
+  finger('touchstart', row);
   if (gesture === 'longtap') vi.advanceTimersByTime(TouchManager.longTapThreshold);
-  else pointer('pointerup', document);
+  else finger('touchend', document);
 }
 
 export function isShown(selector: string): boolean {
