@@ -273,8 +273,8 @@ describe('video lookups', () => {
     await HTTPManager.GetMovieMetadata('aaaaaaaaaaa');
     ids.stop();
     meta.stop();
-    expect(ids.heard).toEqual([{ success: true, youtube_id: 'aaaaaaaaaaa', extra: ['b', 'c'] }]);
-    expect(meta.heard).toEqual([{ success: true, duration: 'PT4M13S' }]);
+    expect(ids.heard).toEqual([{ success: true, track_id: 1, youtube_id: 'aaaaaaaaaaa', extra: ['b', 'c'] }]);
+    expect(meta.heard).toEqual([{ success: true, video_id: 'aaaaaaaaaaa', duration: 'PT4M13S' }]);
     expect(calls[1]).toBe('/youtube/v3/videos?part=contentDetails&key=&id=aaaaaaaaaaa');
   });
 
@@ -285,7 +285,7 @@ describe('video lookups', () => {
       const meta = listen('onYoutubeMetadataReceived');
       await HTTPManager.GetMovieMetadata('x');
       meta.stop();
-      expect(meta.heard).toEqual([{ success: false }]);
+      expect(meta.heard).toEqual([{ success: false, video_id: 'x' }]);
     },
   );
 });

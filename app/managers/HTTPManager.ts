@@ -145,6 +145,8 @@ export const HTTPManager = {
     rule: SuccessRule,
     pick: Pick = () => ({}),
     afterBuster: ParamList = [],
+    /** Fields every payload of the event carries, whatever the reply: what the request was about. */
+    echo: Record<string, unknown> = {},
   ): Promise<void> {
     return HTTPManager.request(cmd, params, rule, afterBuster).then((answer) => {
       let picked: Record<string, unknown> | null = null;
@@ -155,7 +157,11 @@ export const HTTPManager = {
           console.error(`${cmd}: reply could not be read`, error);
         }
       }
-      if (event) HTTPEvents.fireEvent(event, picked ? { success: true, ...picked } : { success: false });
+      if (event)
+        HTTPEvents.fireEvent(
+          event,
+          picked ? { success: true, ...echo, ...picked } : { success: false, ...echo },
+        );
     });
   },
 
@@ -458,6 +464,9 @@ export const HTTPManager = {
         if (reply.extra !== undefined) payload.extra = reply.extra;
         return payload;
       },
+      [],
+      // Lookups run side by side and may be answered in any order: the reply names its track.
+      { track_id: trackId },
     );
   },
 
@@ -476,10 +485,12 @@ export const HTTPManager = {
           isObject(first) && isObject(first.contentDetails) ? first.contentDetails.duration : undefined;
         HTTPEvents.fireEvent(
           'onYoutubeMetadataReceived',
-          typeof duration === 'string' && duration !== '' ? { success: true, duration } : { success: false },
+          typeof duration === 'string' && duration !== ''
+            ? { success: true, video_id: videoId, duration }
+            : { success: false, video_id: videoId },
         );
       },
-      () => HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: false }),
+      () => HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: false, video_id: videoId }),
     );
   },
 };

@@ -28,6 +28,12 @@ const resolved = (id: number, extra: Partial<TrackRecord> = {}) =>
   track(id, { youtube_ids: [`v${id}aaaaaaaa`, `v${id}bbbbbbbb`], track_duration: 200, ...extra });
 const stored = () => JSON.parse(storage.items.get('now_playing') ?? 'null');
 const rowNames = () => [...document.querySelectorAll('#np_rows .np-row')].map((r) => r.textContent?.trim());
+/** The server's answer to the video lookup of track `id`. */
+const idsFor = (id: number, reply: Record<string, unknown>) =>
+  HTTPEvents.fireEvent('onYoutubeIdReceived', { track_id: id, ...reply });
+/** The video service's answer to the duration lookup of `video`. */
+const durationFor = (video: string, reply: Record<string, unknown>) =>
+  HTTPEvents.fireEvent('onYoutubeMetadataReceived', { video_id: video, ...reply });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -121,7 +127,7 @@ describe('restoring the queue', () => {
     Q.init();
     Q.play(true);
     expect(idsAsked).toEqual([1]);
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'aaaaaaaaaaa' });
+    idsFor(1, { success: true, youtube_id: 'aaaaaaaaaaa' });
     expect(durationsAsked).toEqual([]);
     expect(sent).toHaveLength(1);
   });
@@ -295,10 +301,10 @@ describe('video resolution', () => {
   it('tries a, then b with the duration found for a, then the next entry', () => {
     Q.init();
     Q.addTracks([track(1), resolved(2)], 'album');
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: A, extra: [B, A] });
+    idsFor(1, { success: true, youtube_id: A, extra: [B, A] });
     expect(Q.track_list[0]!.youtube_ids).toEqual([A, B, A]);
     expect(durationsAsked).toEqual([A]);
-    HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: true, duration: 'PT4M13S' });
+    durationFor(A, { success: true, duration: 'PT4M13S' });
     expect(Q.track_list[0]!.track_duration).toBe(253);
     expect(stored()[0].track_duration).toBe(253);
     Q.GetNextVideoId();
@@ -312,7 +318,7 @@ describe('video resolution', () => {
   it('keeps only ids shaped like those of the video service', () => {
     Q.init();
     Q.addTrackAndPlay(track(1));
-    HTTPEvents.fireEvent('onYoutubeIdReceived', {
+    idsFor(1, {
       success: true,
       youtube_id: '<b>x</b>',
       extra: [B, 42, `${A}x`],
@@ -323,11 +329,11 @@ describe('video resolution', () => {
   it('plays on when the duration lookup fails, and stores an unreadable duration as null', () => {
     Q.init();
     Q.addTrackAndPlay(track(1, { youtube_ids: [A] }));
-    HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: false });
+    durationFor(A, { success: false });
     expect(sent).toHaveLength(1);
     expect(Q.track_list[0]!.track_duration).toBeUndefined();
     Q.addTrackAndPlay(track(2, { youtube_ids: [B] }));
-    HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: true, duration: 'PT4M' });
+    durationFor(B, { success: true, duration: 'PT4M' });
     expect(Number.isNaN(Q.track_list[1]!.track_duration)).toBe(true);
     expect(stored()[1].track_duration).toBeNull();
   });
@@ -336,12 +342,28 @@ describe('video resolution', () => {
     Q.init();
     Q.addTracks([track(1), track(2)], 'album');
     Q.playNext();
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: 'late0000000' });
+    idsFor(1, { success: true, youtube_id: 'late0000000' });
     expect(Q.track_list[0]!.youtube_ids).toBeUndefined();
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: A });
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: B });
+    idsFor(2, { success: true, youtube_id: A });
+    idsFor(2, { success: true, youtube_id: B });
     expect(Q.track_list[1]!.youtube_ids).toEqual([A]);
     expect(sent).toHaveLength(0);
+  });
+
+  it('gives each reply to its own lookup, whatever order they come in', () => {
+    Q.init();
+    Q.addTracks([track(1), track(2)], 'album');
+    Q.playNext();
+    // The lookup for the entry now playing is answered first, the one it replaced after.
+    idsFor(2, { success: true, youtube_id: B });
+    idsFor(1, { success: true, youtube_id: A });
+    expect(Q.track_list.map((t) => t.youtube_ids)).toEqual([undefined, [B]]);
+    expect(durationsAsked).toEqual([B]);
+    durationFor(A, { success: true, duration: 'PT1M' });
+    expect(Q.track_list[1]!.track_duration).toBeUndefined();
+    durationFor(B, { success: true, duration: 'PT4M13S' });
+    expect(Q.track_list[1]!.track_duration).toBe(253);
+    expect(sent.map((t) => t.track_id)).toEqual([2]);
   });
 
   it('ignores the reply of an earlier load of the same entry', () => {
@@ -349,8 +371,8 @@ describe('video resolution', () => {
     const song = track(1, { track_duration: 100 });
     Q.addTrackAndPlay(song);
     Q.loadMovie(0);
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: A });
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: true, youtube_id: B });
+    idsFor(1, { success: true, youtube_id: A });
+    idsFor(1, { success: true, youtube_id: B });
     expect(song.youtube_ids).toEqual([B]);
     expect(sent).toHaveLength(1);
   });
@@ -361,7 +383,7 @@ describe('video resolution', () => {
       [1, 2, 3, 4, 5].map((id) => track(id)),
       'album',
     );
-    for (let i = 0; i < 3; i++) HTTPEvents.fireEvent('onYoutubeIdReceived', { success: false });
+    for (const id of [1, 2, 3]) idsFor(id, { success: false });
     expect(Q.position).toBe(2);
     expect(document.getElementById('notification_text')!.textContent).toContain('playback stopped');
   });
@@ -370,7 +392,7 @@ describe('video resolution', () => {
     const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     Q.init();
     Q.addTracks([track(1), track(2)], 'album');
-    HTTPEvents.fireEvent('onYoutubeIdReceived', { success: false });
+    idsFor(1, { success: false });
     expect(Q.position).toBe(0);
     expect(document.getElementById('notification_text')!.textContent).toContain('offline');
     online.mockReturnValue(true);
@@ -550,7 +572,11 @@ describe('progress and seeking', () => {
   it('moves bar and thumb with progress, but not the thumb while dragging; a drop seeks', () => {
     Y.currentTrack = resolved(1);
     const bar = document.getElementById('np_progress')!;
-    vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ width: 300 } as DOMRect);
+    // Hidden after a load, the area measures nothing until it is shown.
+    bar.classList.add('hidden');
+    vi.spyOn(bar, 'getBoundingClientRect').mockImplementation(
+      () => ({ width: bar.classList.contains('hidden') ? 0 : 300 }) as DOMRect,
+    );
     Y.onProgress({ type: 'onProgress', data: { current: 100, buffer: 0.5 } });
     expect(document.getElementById('np_progress_bar')!.style.width).toBe('150px');
     expect(document.getElementById('np_seek_thumb')!.style.left).toBe('150px');

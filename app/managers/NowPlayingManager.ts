@@ -22,6 +22,14 @@ const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
 interface Lookup {
   track: TrackRecord;
   load: number;
+  /** What was asked about: the track's id, or the video's. */
+  asked: string;
+}
+
+/** Takes out the oldest lookup in flight for what a reply names, if any. */
+function answered(lookups: Lookup[], asked: unknown): Lookup | undefined {
+  const at = lookups.findIndex((lookup) => lookup.asked === String(asked));
+  return at < 0 ? undefined : lookups.splice(at, 1)[0];
 }
 
 type Origin = 'album' | 'best_of' | 'playlist';
@@ -52,7 +60,11 @@ export const NowPlayingManager = {
   isOpened: false,
   trackListShown: false,
   sessionPlays: 0,
-  /** Lookups and reports in flight, oldest first: their replies carry no identity and arrive in order. */
+  /**
+   * Lookups in flight, oldest first. Their replies arrive in any order and name what was asked, so each
+   * goes to its own lookup. Play reports are answered in order: two are at least 30 s of playing apart,
+   * more than a request may take.
+   */
   idRequests: [] as Lookup[],
   durationRequests: [] as Lookup[],
   /** Counts loads, so that a reply for an earlier load of the same entry changes nothing. */
@@ -264,7 +276,11 @@ export const NowPlayingManager = {
     const track = NowPlayingManager.track_list[NowPlayingManager.position];
     if (!track) return;
     if (!Array.isArray(track.youtube_ids) || track.youtube_ids.length === 0) {
-      NowPlayingManager.idRequests.push({ track, load: NowPlayingManager.loadCounter });
+      NowPlayingManager.idRequests.push({
+        track,
+        load: NowPlayingManager.loadCounter,
+        asked: String(track.track_id),
+      });
       void HTTPManager.GetTrackYoutubeID(track.track_id);
     } else if (!hasDuration(track)) {
       NowPlayingManager.requestDuration(track);
@@ -276,7 +292,7 @@ export const NowPlayingManager = {
   requestDuration(track: TrackRecord): void {
     const video = track.youtube_ids?.[NowPlayingManager.youtube_id_position];
     if (typeof video !== 'string') return;
-    NowPlayingManager.durationRequests.push({ track, load: NowPlayingManager.loadCounter });
+    NowPlayingManager.durationRequests.push({ track, load: NowPlayingManager.loadCounter, asked: video });
     void HTTPManager.GetMovieMetadata(video);
   },
 
@@ -290,10 +306,15 @@ export const NowPlayingManager = {
   },
 
   onYoutubeIdReceived(event: BusEvent<unknown>): void {
-    const lookup = NowPlayingManager.idRequests.shift();
+    const data = (event.data ?? {}) as {
+      success?: boolean;
+      track_id?: unknown;
+      youtube_id?: unknown;
+      extra?: unknown;
+    };
+    const lookup = answered(NowPlayingManager.idRequests, data.track_id);
     if (!NowPlayingManager.isCurrent(lookup)) return;
     const { track } = lookup;
-    const data = (event.data ?? {}) as { success?: boolean; youtube_id?: unknown; extra?: unknown };
     // Only ids shaped like the video service's ever reach the player page.
     const ids =
       data.success === true ? [data.youtube_id, ...(Array.isArray(data.extra) ? data.extra : [])] : [];
@@ -337,10 +358,10 @@ export const NowPlayingManager = {
   },
 
   onYoutubeMetadataReceived(event: BusEvent<unknown>): void {
-    const lookup = NowPlayingManager.durationRequests.shift();
+    const data = (event.data ?? {}) as { success?: boolean; video_id?: unknown; duration?: unknown };
+    const lookup = answered(NowPlayingManager.durationRequests, data.video_id);
     if (!NowPlayingManager.isCurrent(lookup)) return;
     const { track } = lookup;
-    const data = (event.data ?? {}) as { success?: boolean; duration?: unknown };
     if (data.success === true) {
       track.track_duration = Utils.parseYTDuration(data.duration) ?? null;
       NowPlayingManager.save();

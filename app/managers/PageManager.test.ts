@@ -164,7 +164,9 @@ describe('endless scrolling', () => {
   it('asks at once for a short list, then once until the latch is cleared', () => {
     env.windowHeight = () => 844;
     document.getElementById('content')!.style.top = '44px';
-    document.getElementById('content')!.style.bottom = '70px';
+    const sheet = document.createElement('style');
+    sheet.textContent = '#content { position: absolute; bottom: 70px; }';
+    document.head.append(sheet);
     const area = sizes(0, 500);
     const more = vi.fn();
     PageManager.startEndlessScroll(more);
@@ -183,5 +185,6 @@ describe('endless scrolling', () => {
     PageManager.resetIsScrolling();
     area.dispatchEvent(new Event('scroll'));
     expect(more).toHaveBeenCalledTimes(2);
+    sheet.remove();
   });
 });

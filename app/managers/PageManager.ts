@@ -147,10 +147,10 @@ export const PageManager = {
     if (!area) return;
     const t = area.scrollTop;
     const H = area.scrollHeight;
+    // The offsets may come from the style sheet (the mini player's room) before a screen sets them itself.
+    const style = getComputedStyle(area);
     const h =
-      env.windowHeight() -
-      (Number.parseFloat(area.style.top) || 0) -
-      (Number.parseFloat(area.style.bottom) || 0);
+      env.windowHeight() - (Number.parseFloat(style.top) || 0) - (Number.parseFloat(style.bottom) || 0);
     if (t > H - 2.5 * h && !PageManager.isScrolling) {
       PageManager.isScrolling = true;
       PageManager.scrollCallback?.();

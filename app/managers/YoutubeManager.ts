@@ -273,15 +273,17 @@ export const YoutubeManager = {
   onProgress(event: BusEvent<unknown>): void {
     const data = (event?.data ?? {}) as { current?: unknown; buffer?: unknown };
     const duration = numericDuration(YoutubeManager.currentTrack);
+    const current = typeof data.current === 'number' ? data.current : undefined;
+    // Shown before it is measured: a hidden area has no width.
+    if (duration !== undefined && current !== undefined) show('#np_progress');
     const full = width('#np_progress');
-    if (duration !== undefined && typeof data.current === 'number') {
-      show('#np_progress');
-      const bar = (full * data.current) / duration;
+    if (duration !== undefined && current !== undefined) {
+      const bar = (full * current) / duration;
       css('#np_progress_bar', { width: bar });
       if (!YoutubeManager.isThumbDragging) css('#np_seek_thumb', { left: Math.floor(bar) });
       const now = $('#np_time_current');
       const total = $('#np_time_total');
-      if (now) now.textContent = Utils.formatTimeFromSeconds(data.current);
+      if (now) now.textContent = Utils.formatTimeFromSeconds(current);
       if (total) total.textContent = Utils.formatTimeFromSeconds(duration);
     } else {
       css('#np_progress_bar', { width: 0 });
