@@ -131,6 +131,7 @@ describe.each(testBackends())('browse commands on %s', (backend) => {
     let db: Database;
     let api: Awaited<ReturnType<typeof harness>>;
     let someone: number;
+    let suggestible: number;
     beforeAll(async () => {
       db = await openTestDatabase(backend);
       await seedDemo(db, { artists: 12, albums: 30, tracks: 300, people: 8, anonymous: 2 });
@@ -139,6 +140,12 @@ describe.each(testBackends())('browse commands on %s', (backend) => {
         'SELECT user_id FROM activities WHERE user_id IS NOT NULL GROUP BY 1 ORDER BY count(*) DESC LIMIT 1',
       );
       someone = busiest.rows[0]!.user_id;
+      // In a catalogue this small, some libraries already hold every artist the server could suggest.
+      const people = await db.query<{ id: number }>('SELECT id FROM users ORDER BY id');
+      for (const { id } of people.rows) {
+        suggestible = id;
+        if ((await api.ok('stream_get_suggested_feed', {}, id)).feed.length > 0) break;
+      }
     });
     afterAll(async () => {
       await api.close();
@@ -151,12 +158,13 @@ describe.each(testBackends())('browse commands on %s', (backend) => {
       'stream_get_suggested_feed',
       'stream_get_feed',
     ])('%s answers feed items with every field of their kind, never a secret', async (cmd) => {
-      const first = await api.ok(cmd, { last_row: '', slice: '' }, someone);
+      const user = cmd === 'stream_get_suggested_feed' ? suggestible : someone;
+      const first = await api.ok(cmd, { last_row: '', slice: '' }, user);
       expectFeedPage(first, PAGE_SIZES.feed);
       if (cmd !== 'stream_get_feed') expect(first.feed.length).toBeGreaterThan(0);
       if (first.last_row) {
         expectFeedPage(
-          await api.ok(cmd, { last_row: first.last_row, slice: first.last_slice }, someone),
+          await api.ok(cmd, { last_row: first.last_row, slice: first.last_slice }, user),
           PAGE_SIZES.feed,
         );
       }
@@ -411,7 +419,7 @@ describe.each(testBackends())('browse commands on %s', (backend) => {
       expect(more.results.artists).toEqual({ results: [], more: false });
     });
 
-    it('the suggested feed falls back to what is trending for a listener with nothing to suggest', async () => {
+    it('the suggested feed is empty for a listener with nothing to suggest yet', async () => {
       for (const [i, collection] of [10, 20, 30].entries()) {
         await addActivity(db, {
           user: ADA.id,
@@ -422,9 +430,9 @@ describe.each(testBackends())('browse commands on %s', (backend) => {
         });
       }
       const trending = await api.ok('stream_get_popular_feed');
+      expect(trending.feed.map((item: FeedItem) => item.feed_item_id)).toEqual([10, 20, 30]);
       const cy = await api.ok('stream_get_suggested_feed', {}, CY.id);
-      expect(cy.feed.map((item: FeedItem) => item.feed_item_id)).toEqual([10, 20, 30]);
-      expect(cy.feed).toEqual(trending.feed);
+      expect([cy.feed, cy.last_row, cy.last_slice]).toEqual([[], undefined, undefined]);
       const bo = await api.ok('stream_get_suggested_feed', {}, BO.id);
       expect(bo.feed.map((item: FeedItem) => item.feed_item_id)).toEqual([30, 40]);
     });

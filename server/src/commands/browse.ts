@@ -261,14 +261,12 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
       return firstPage('trending', position, () => trending(position));
     }),
 
-    // Suggestions while there are any; a listener the server cannot suggest anything to yet sees what is
-    // trending, and the position says which of the two a later page continues.
+    // A listener the server cannot suggest anything to yet gets an empty feed: the app then says how to
+    // give it something to go on (search, or discover what is trending).
     stream_get_suggested_feed: signedIn(async ({ params, session }) => {
       const position = positionOf(params);
-      if (position?.slice.startsWith('t')) return trending(position);
       const cursor = position ? suggestedPositions.read(position) : null;
       const page = await suggestedFeed(db, session.user_id, cursor, PAGE_SIZES.feed);
-      if (cursor === null && page.items.length === 0) return trending(null);
       return feedReply(page, suggestedPositions.write);
     }),
 
