@@ -96,7 +96,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.setErrorHandler(onError);
   app.setNotFoundHandler((request, reply) => sendFailure(request, reply, failureForStatus(404)));
 
-  await app.register(rateLimitPlugin);
+  // In production a caller on this machine is most likely a proxy in front of the server, and limited too.
+  await app.register(rateLimitPlugin, { exemptLoopback: config.NODE_ENV !== 'production' });
   await app.register(staticRoutes, { root: config.STATIC_DIR });
   await app.register(apiRoutes, { commands, resolveSession });
   await app.register(countryRoutes);

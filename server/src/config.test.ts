@@ -62,6 +62,8 @@ describe('loadConfig', () => {
     [{ DEV_SIGNIN: 'off' }, false],
     [{ NODE_ENV: 'production' }, false],
     [{ NODE_ENV: 'production', DEV_SIGNIN: 'off' }, false],
+    [{ FACEBOOK_APP_ID: '123456' }, false],
+    [{ FACEBOOK_APP_ID: '123456', DEV_SIGNIN: 'on' }, true],
   ])('development sign-in for %o is %s', (env, expected) => {
     expect(loadConfig(env).DEV_SIGNIN).toBe(expected);
   });

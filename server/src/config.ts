@@ -103,7 +103,12 @@ function parseTrustProxy(value: string | undefined): ServerConfig['TRUST_PROXY']
 export function loadConfig(env: Env = process.env): ServerConfig {
   const NODE_ENV = text(env, 'NODE_ENV') ?? 'development';
   const production = NODE_ENV === 'production';
-  const DEV_SIGNIN = parseSwitch('DEV_SIGNIN', text(env, 'DEV_SIGNIN'), !production);
+  // With a Facebook app to sign in with, the development sign-in (anyone may be anyone) is off unless asked for.
+  const DEV_SIGNIN = parseSwitch(
+    'DEV_SIGNIN',
+    text(env, 'DEV_SIGNIN'),
+    !production && !text(env, 'FACEBOOK_APP_ID'),
+  );
   if (production && DEV_SIGNIN) {
     throw new ConfigError('DEV_SIGNIN cannot be on when NODE_ENV is production');
   }

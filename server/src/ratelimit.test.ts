@@ -67,6 +67,16 @@ describe('rate limits', () => {
     }
   });
 
+  it('limits a remote caller whose forwarded address says loopback', async () => {
+    const app = Fastify({ trustProxy: true });
+    apps.push(app);
+    await app.register(rateLimitPlugin, { perAddress: { max: 1, windowMs: 60_000 } });
+    app.get('/a', async () => 'a');
+    const ask = () =>
+      app.inject({ url: '/a', remoteAddress: '203.0.113.8', headers: { 'x-forwarded-for': '127.0.0.1' } });
+    expect([(await ask()).statusCode, (await ask()).statusCode]).toEqual([200, 429]);
+  });
+
   it('answers the API over its limit with the envelope, for the app to read', async () => {
     const app = await testServer();
     // Registered late here only for the test; the server registers it before its routes.

@@ -79,7 +79,8 @@ async function rateLimits(app: FastifyInstance, options: RateLimitOptions): Prom
   };
 
   app.addHook('onRequest', async (request, reply) => {
-    if (exemptLoopback && isLoopback(request.ip)) return;
+    // Only a caller on this machine itself: not an address a proxy forwards, which anyone can write.
+    if (exemptLoopback && isLoopback(request.socket.remoteAddress ?? '') && isLoopback(request.ip)) return;
     const query = (request.query ?? {}) as CommandParams;
     const over =
       (await check(byAddress, request)) ??

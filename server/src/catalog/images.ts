@@ -3,6 +3,7 @@
 
 export type ImageKind = 'artist' | 'album';
 
+const MAX_ID = 2_147_483_647;
 const PATH = /^demo\/(artist|album)\/(\d{1,10})\.jpg$/;
 
 export function demoImagePath(kind: ImageKind, id: number): string {
@@ -12,5 +13,7 @@ export function demoImagePath(kind: ImageKind, id: number): string {
 /** The kind and id of a demo picture from the part of an image path before "|", or null for any other. */
 export function parseDemoImagePath(path: string): { kind: ImageKind; id: number } | null {
   const match = PATH.exec(path.split('|')[0]!);
-  return match ? { kind: match[1] as ImageKind, id: Number(match[2]) } : null;
+  const id = Number(match?.[2]);
+  // Ids are whole numbers the database can hold; a longer one names no picture.
+  return match && id <= MAX_ID ? { kind: match[1] as ImageKind, id } : null;
 }

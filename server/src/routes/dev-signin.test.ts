@@ -74,7 +74,12 @@ describe.each(testBackends())('development sign-in endpoints on %s', (backend) =
     const reply = await app.inject({ url: DEV_SIGNIN_PATH, query: { fb_id: BO.fbId } });
     expect(reply.statusCode).toBe(200);
     const { accessToken, profile } = reply.json();
-    expect(profile).toEqual({ first_name: 'Bo', last_name: 'Kestrel', email: 'bo@example.com' });
+    // A made-up address, never the one stored for the person.
+    expect(profile).toEqual({
+      first_name: 'Bo',
+      last_name: 'Kestrel',
+      email: `listener.${BO.fbId}@example.com`,
+    });
     expect(verifyDevToken(Buffer.from(SECRET), accessToken)).toEqual({
       fbId: BO.fbId,
       firstName: 'Bo',

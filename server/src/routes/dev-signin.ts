@@ -63,12 +63,12 @@ export async function devSigninRoutes(app: FastifyInstance, options: DevSigninRo
     const fbId = typeof query.fb_id === 'string' ? query.fb_id : undefined;
     const name = typeof query.name === 'string' ? query.name.trim().replace(/\s+/g, ' ') : undefined;
 
-    let person: { fbId: string; firstName: string; lastName: string; email: string | null };
+    let person: { fbId: string; firstName: string; lastName: string };
     if (fbId !== undefined) {
       if (!FB_ID.test(fbId)) return fail(reply, FAILURES.badParameter, 'bad fb_id');
       const user = await findUserByFbId(db, fbId);
       if (!user) return fail(reply, FAILURES.notFound, 'unknown fb_id');
-      person = { fbId, firstName: user.first_name, lastName: user.last_name, email: user.email };
+      person = { fbId, firstName: user.first_name, lastName: user.last_name };
     } else if (name !== undefined) {
       if (name.length < 1 || name.length > 60 || CONTROL.test(name)) {
         return fail(reply, FAILURES.badParameter, 'bad name');
@@ -76,16 +76,11 @@ export async function devSigninRoutes(app: FastifyInstance, options: DevSigninRo
       // Naming someone who is there already signs in as that person, so a returning listener keeps one account.
       const known = await findUserByName(db, name);
       if (known) {
-        person = {
-          fbId: known.fb_id,
-          firstName: known.first_name,
-          lastName: known.last_name,
-          email: known.email,
-        };
+        person = { fbId: known.fb_id, firstName: known.first_name, lastName: known.last_name };
       } else {
         let fresh = newDevFbId();
         for (let tries = 0; tries < 5 && (await findUserByFbId(db, fresh)); tries++) fresh = newDevFbId();
-        person = { fbId: fresh, ...splitName(name), email: null };
+        person = { fbId: fresh, ...splitName(name) };
       }
     } else {
       return fail(reply, FAILURES.badParameter, 'missing fb_id or name');
@@ -96,7 +91,8 @@ export async function devSigninRoutes(app: FastifyInstance, options: DevSigninRo
       profile: {
         first_name: person.firstName,
         last_name: person.lastName,
-        email: person.email ?? devEmail(person.fbId),
+        // Never the address stored for the person: this door is open to anyone who can reach it.
+        email: devEmail(person.fbId),
       },
     };
   });

@@ -113,6 +113,7 @@ describe.each(testBackends())('the stand-in services on %s', (backend) => {
       ['a path of another service', 'MI0001/234/MI0001234567.jpg'],
       ['an empty path', ''],
       ['a path that only looks like ours', 'demo/album/1.jpg.evil'],
+      ['an id beyond any the catalogue can hold', 'demo/artist/9999999999.jpg'],
     ])('sends %s to the no-picture image', async (_what, path) => {
       const app = await server();
       const reply = await app.inject({ url: `/image.jpg?c=${path}&f=3` });
