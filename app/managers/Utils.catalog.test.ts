@@ -107,7 +107,7 @@ describe('feed items', () => {
 });
 
 describe('track normalisers', () => {
-  it('orders album tracks by number, stable, unnumbered last in reply order', () => {
+  it('orders album tracks by number, stable, unnumbered last in reply order, skipping entries that are no tracks', () => {
     const data: AlbumData = {
       artist_id: 4,
       name: 'Ann',
@@ -122,6 +122,7 @@ describe('track normalisers', () => {
             { number: 10, track_id: 100, name: 'j', play_count: 1 },
             { number: 1, track_id: 10, name: 'a', play_count: 7 },
             { number: 2, track_id: 21, name: 'b2', play_count: 1 },
+            null as never,
           ],
         },
       ],
@@ -166,16 +167,19 @@ describe('track normalisers', () => {
     expect(Utils.normalizeBestOfTracks({} as BestOfData)).toEqual([]);
   });
 
-  it('rewrites playlist covers in place and answers the same list', () => {
+  it('rewrites playlist covers in place and answers the same list, without entries that are no tracks', () => {
     const playlist = {
       playlist_id: 1,
       playlist_name: 'p',
       tracks: [
+        null,
         { track_id: 1, track_name: 't', artist_name: 'a', artist_id: 2, album_id: 3, album_cover: 'x|y' },
+        7,
       ],
-    } as PlaylistEntry;
+    } as unknown as PlaylistEntry;
     const tracks = Utils.normalizePlaylistTracks(playlist);
     expect(tracks).toBe(playlist.tracks);
+    expect(tracks).toHaveLength(1);
     expect(tracks[0]!.album_cover).toBe('/image.jpg?c=x&f=3');
   });
 });

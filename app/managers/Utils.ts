@@ -38,6 +38,11 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/** The entries of a list that are records at all: a null or a number in a reply's list is skipped. */
+function recordsOf<T>(value: unknown): T[] {
+  return listOf<unknown>(value).filter((entry) => !!entry && typeof entry === 'object') as T[];
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -206,7 +211,7 @@ export const Utils = {
     const album = listOf<AlbumData['album'][number]>(data?.album)[0];
     if (!album) return [];
     const cover = Utils.getRoviPicture(album.cover, Utils.listFormat());
-    const tracks: TrackRecord[] = listOf<NonNullable<typeof album.track>[number]>(album.track).map(
+    const tracks: TrackRecord[] = recordsOf<NonNullable<typeof album.track>[number]>(album.track).map(
       (track) => ({
         track_number: track.number,
         track_id: track.track_id,
@@ -250,6 +255,11 @@ export const Utils = {
 
   normalizePlaylistTracks(playlist: PlaylistEntry): TrackRecord[] {
     const tracks = listOf<TrackRecord>(playlist?.tracks);
+    // The list itself is answered, so an entry that is no record is taken out of it where it stands.
+    for (let at = tracks.length - 1; at >= 0; at--) {
+      const track: unknown = tracks[at];
+      if (!track || typeof track !== 'object') tracks.splice(at, 1);
+    }
     const format = Utils.listFormat();
     for (const track of tracks) track.album_cover = Utils.getRoviPicture(track.album_cover, format);
     return tracks;

@@ -17,7 +17,7 @@ const USAGE = `Usage: npm run bench:server -- [options]
   --tracks N          catalogue size (default 1000000)
   --pglite-tracks N   catalogue size on PGlite (default: as --tracks; 1000000 takes about 90 s to build)
   --seconds N         measured seconds per target (default 10), after 2 seconds of warm-up
-  --connections N     concurrent connections (default 10)
+  --connections N     concurrent connections (default 50)
   --only KIND         postgres or pglite
   --keep              keep the PostgreSQL schema (bench_t<N>) and reuse it on the next run with --keep
 
@@ -62,7 +62,7 @@ function readOptions() {
     tracks,
     pgliteTracks: wholeNumber('pglite-tracks', values['pglite-tracks'], tracks),
     seconds: wholeNumber('seconds', values.seconds, 10),
-    connections: wholeNumber('connections', values.connections, 10),
+    connections: wholeNumber('connections', values.connections, 50),
     only: values.only as Backend | undefined,
     keep: values.keep,
   };

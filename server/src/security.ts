@@ -3,7 +3,8 @@ import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // No 'unsafe-inline' or 'unsafe-eval' for scripts: the app runs actions through its own parser, never eval.
-// Styles may be inline because the view helper animates through style attributes.
+// Styles may be inline: Facebook's JavaScript SDK adds its dialogs' style sheet as a style element, and the
+// server's own error page carries its few rules in the page.
 export const CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'self'"],
   'script-src': ["'self'", 'https://www.youtube.com', 'https://s.ytimg.com', 'https://connect.facebook.net'],
