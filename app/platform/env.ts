@@ -14,6 +14,12 @@ export interface LocationAccess {
   setHash(hash: string): void;
   back(): void;
   onHashChange(listener: () => void): () => void;
+  /**
+   * Hears the browser's own Back as a press of the back button rather than a move: the entry shown is kept
+   * covered by a guard entry of the same address, and going back off the guard calls `listener`, which may
+   * then step back itself through `back`.
+   */
+  onBackPress(listener: () => void): () => void;
 }
 
 export interface Env {
@@ -26,15 +32,62 @@ export interface Env {
   windowHeight(): number;
 }
 
+const backPressListeners = new Set<() => void>();
+let guarding = false;
+/** A step back the app itself asked for is under way: where it lands is a move, not a press. */
+let steppingBack = false;
+
+const onGuard = () => (window.history.state as { guard?: unknown } | null)?.guard === true;
+
+function cover(): void {
+  if (!onGuard()) window.history.pushState({ guard: true }, '');
+}
+
+function startGuarding(): void {
+  if (guarding) return;
+  guarding = true;
+  let address = window.location.href;
+  cover();
+  window.addEventListener('popstate', () => {
+    const sameAddress = window.location.href === address;
+    address = window.location.href;
+    if (onGuard()) {
+      steppingBack = false;
+      return;
+    }
+    if (steppingBack || !sameAddress) {
+      // The app's own step back, or a move by the browser (forward, or a new fragment): cover the entry.
+      steppingBack = false;
+      cover();
+      return;
+    }
+    for (const listener of [...backPressListeners]) listener();
+    if (!steppingBack) cover();
+  });
+}
+
 const browserLocation: LocationAccess = {
   getHash: () => window.location.hash.replace(/^#/, ''),
   setHash: (hash) => {
     if (window.location.hash.replace(/^#/, '') !== hash) window.location.hash = hash;
   },
-  back: () => window.history.back(),
+  back: () => {
+    if (!guarding) {
+      window.history.back();
+      return;
+    }
+    steppingBack = true;
+    // From a guard, past the entry it covers too: that is the page being left.
+    window.history.go(onGuard() ? -2 : -1);
+  },
   onHashChange: (listener) => {
     window.addEventListener('hashchange', listener);
     return () => window.removeEventListener('hashchange', listener);
+  },
+  onBackPress: (listener) => {
+    backPressListeners.add(listener);
+    startGuarding();
+    return () => backPressListeners.delete(listener);
   },
 };
 

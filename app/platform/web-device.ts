@@ -2,6 +2,7 @@
 // the share sheet and the closed screen are built here with plain DOM (every text set as text).
 import '../styles/dialog.css';
 import type { DeviceBridge, LocalNotice, MediaAction, ShareRequest } from './device';
+import { env } from './env';
 
 type Handler = () => void;
 
@@ -37,9 +38,14 @@ function runSafely(what: string, call: Handler): void {
   }
 }
 
-// A hashchange cannot tell back from forward, so only the Escape key counts as the device's back button.
+// The device's back button: the browser's own Back (heard through the location's guard entry) and the
+// Escape key.
 function onKeyUp(event: KeyboardEvent): void {
   if ((event.key !== 'Escape' && event.key !== 'Esc') || event.isComposing) return;
+  pressBack();
+}
+
+function pressBack(): void {
   const dismiss = openModals.at(-1);
   if (dismiss) {
     dismiss();
@@ -53,6 +59,7 @@ function watchKeys(): void {
   if (keysWatched) return;
   keysWatched = true;
   document.addEventListener('keyup', onKeyUp);
+  env.location.onBackPress(pressBack);
 }
 
 /** Shows `root` above everything and focuses `focus`; the returned close puts the focus back. */
@@ -238,7 +245,7 @@ export const webDevice: DeviceBridge = {
   },
 
   historyBack() {
-    window.history.back();
+    env.location.back();
   },
 
   openStoreApp(_url, failed) {

@@ -40,6 +40,11 @@ export class FakeLocation implements LocationAccess {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  backPresses = new Set<() => void>();
+  onBackPress(listener: () => void): () => void {
+    this.backPresses.add(listener);
+    return () => this.backPresses.delete(listener);
+  }
   private emit(): void {
     // Like the browser: the change is handled after the action that made it.
     queueMicrotask(() => {

@@ -25,7 +25,7 @@ async function openMain(page: Page): Promise<void> {
 const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
 
 describe('development sign-in', () => {
-  it('signs in from SIGN IN, fills the menu, opens and closes it three ways, and signs out', async () => {
+  it('signs in from SIGN IN, fills the menu, opens and closes it four ways, and signs out', async () => {
     const { page, errors } = await newPhonePage(browser);
     const apiQueries: string[] = [];
     page.on('request', (request) => {
@@ -73,6 +73,11 @@ describe('development sign-in', () => {
     await open();
     await page.keyboard.press('Escape');
     await closed();
+    // The browser's own Back closes it too, and stays on the page.
+    await open();
+    await page.evaluate(() => history.back());
+    await closed();
+    expect(await page.evaluate(() => location.hash)).toBe('#main');
     expect(await menuLeft()).toBeGreaterThanOrEqual(390);
 
     await open();

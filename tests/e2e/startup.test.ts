@@ -112,6 +112,34 @@ describe('the back button', () => {
     expect(await page.locator('#top_bar').isVisible()).toBe(true);
     await page.context().close();
   });
+
+  it("is also the browser's own Back, which never leaves the app unasked", async () => {
+    const { page } = await newPhonePage(browser);
+    await open(page);
+    await page.click('#splash_continue');
+    await page.waitForFunction(() => location.hash.startsWith('#main,previousPage=splash'));
+    await page.evaluate(() => {
+      location.hash = 'about,previousPage=main';
+    });
+    await page.waitForSelector('#about_list');
+    const back = () => page.evaluate(() => history.back());
+    await back();
+    await page.waitForFunction(() => location.hash.startsWith('#main,previousPage=splash'));
+    await back();
+    const dialog = page.locator('#device_dialog');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.textContent()).toContain('Are you sure you want to quit the app?');
+    await back();
+    await dialog.waitFor({ state: 'detached' });
+    await back();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // Still in the app, on the main page, and Back still asks.
+    expect(page.url()).toContain('#main,previousPage=splash');
+    await back();
+    await dialog.waitFor({ state: 'visible' });
+    await page.context().close();
+  });
 });
 
 describe('text from outside', () => {
