@@ -86,6 +86,9 @@ export function localSource(root: HTMLElement, audioBase: string, report: Report
     stop() {
       audio.pause();
       follow(false);
+      // Stopped is not playing, as the YouTube player says after a stop; the pause event would come too late,
+      // once the reset that follows a stop has forgotten the video.
+      if (current !== '') report.state(State.UNSTARTED);
     },
     reset() {
       current = '';

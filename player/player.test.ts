@@ -6,6 +6,8 @@ type Win = Window & {
   YoutubeEvents: { addEventListener(type: string, listener: (e: { data: unknown }) => void): void };
   loadVideoById(id: unknown, first: unknown, quality?: string): void;
   pauseVideo(): void;
+  stopVideo(): void;
+  resetPlayer(): void;
   seekTo(seconds: unknown): void;
 };
 
@@ -46,6 +48,15 @@ describe('the local player page', () => {
       State.PLAYING,
       State.ENDED,
     ]);
+  });
+
+  it('reports a stopped video as not playing, once', () => {
+    win.loadVideoById('abcdefghijk', false);
+    audio.dispatchEvent(new Event('playing'));
+    win.stopVideo();
+    win.resetPlayer();
+    audio.dispatchEvent(new Event('pause'));
+    expect(states()).toEqual([State.UNSTARTED, State.PLAYING, State.UNSTARTED]);
   });
 
   it('reports progress every quarter second while playing, and stops when paused', () => {

@@ -396,9 +396,12 @@ describe('video resolution', () => {
     expect(Q.position).toBe(0);
     expect(document.getElementById('notification_text')!.textContent).toContain('offline');
     online.mockReturnValue(true);
-    Y.player_state = -1;
+    // The song before it is still in the player, paused by the load: play must not resume it.
+    Y.player_state = 2;
+    const resume = vi.spyOn(Y, 'play');
     Q.play();
     expect(idsAsked).toEqual([1, 1]);
+    expect(resume).not.toHaveBeenCalled();
   });
 });
 

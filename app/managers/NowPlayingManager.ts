@@ -173,11 +173,12 @@ export const NowPlayingManager = {
       return;
     }
     const current = NowPlayingManager.track_list[NowPlayingManager.position];
-    if (state === 2) YoutubeManager.play();
+    // An entry still without videos (its lookup failed while offline) is looked up again, whatever the
+    // player still holds, paused, from the entry before it.
+    if (current && !current.youtube_ids?.length) NowPlayingManager.loadMovie(NowPlayingManager.position);
+    else if (state === 2) YoutubeManager.play();
     else if (state === 0) NowPlayingManager.loadMovie(NowPlayingManager.position);
     else if (YoutubeManager.isFirstMovie) NowPlayingManager.toggleDisplay('on');
-    // An entry still without videos (its lookup failed while offline) is looked up again.
-    else if (current && !current.youtube_ids?.length) NowPlayingManager.loadMovie(NowPlayingManager.position);
   },
 
   pause(shouldPause?: boolean): void {

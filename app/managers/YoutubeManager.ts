@@ -182,6 +182,8 @@ export const YoutubeManager = {
 
   stop(): void {
     YoutubeManager.shouldBePaused = true;
+    // A stopped video plays no further toward a reported play, whatever the page says.
+    YoutubeManager.stopTimer();
     if (page()?.mPlayer) {
       send('stopVideo');
       send('resetPlayer');
