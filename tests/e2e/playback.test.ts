@@ -65,6 +65,16 @@ describe('playing', () => {
     await page.clock.runFor(31_000);
     await expect.poll(() => reports.length).toBe(1);
     expect(reports[0]).toMatch(/source_id=2&track_id=\d+&youtube_id=[\w-]{11}&_=[\d.]+&origin=track/);
+    // The server recorded it, for this installation, with the video that played.
+    const sent = new URL(reports[0]!).searchParams;
+    const recorded = async () =>
+      (
+        await server.db.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM plays WHERE track_id = $1 AND youtube_id = $2 AND installation_uid = $3',
+          [Number(sent.get('track_id')), sent.get('youtube_id'), sent.get('___uid')],
+        )
+      ).rows[0]!.n;
+    await expect.poll(recorded).toBe(1);
     await page.screenshot({ path: '.tmp/screens/now-playing.png' });
     expect(errors).toEqual([]);
     await page.context().close();
@@ -144,7 +154,10 @@ describe('the queue', () => {
     await expect.poll(() => miniTitle(page)).toBe(names[0]);
     await page.click('#mp_pause');
     await page.locator('#mp_play').waitFor({ state: 'visible' });
+    await page.click('#mp_play');
+    await page.locator('#mp_pause').waitFor({ state: 'visible' });
 
+    // Cleared while playing: the controls say that nothing plays any more.
     await page.click('#mp_open');
     await page.click('#np_list_button');
     await page.click('#np_clear');
@@ -154,6 +167,11 @@ describe('the queue', () => {
     await page.getByRole('button', { name: 'OK' }).click();
     await expect.poll(async () => (await queue(page)).length).toBe(0);
     expect(await page.locator('#np_empty').isVisible()).toBe(true);
+    // (The empty panel hides its controls; what matters is the look they come back with.)
+    await page.waitForFunction(() =>
+      ['np_pause', 'mp_pause'].every((id) => document.getElementById(id)!.classList.contains('hidden')),
+    );
+    expect(await page.locator('#np_play').getAttribute('class')).not.toContain('hidden');
     await page.context().close();
   });
 });
