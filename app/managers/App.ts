@@ -60,6 +60,9 @@ export const App = {
       FacebookManager.AuthUser(settings.DEBUG_ACCESS_TOKEN);
     }
     PageManager.parseHash();
+    // The splash page asks whether the listener is signed in; a start on another page (a browser keeps the
+    // location across a reload) must ask all the same.
+    if (!Config.DEBUG && PageManager.currentPage !== 'splash') FacebookManager.init();
   },
 
   onBackButton(): void {

@@ -11,9 +11,6 @@ import { PageManager } from './PageManager';
 import { Utils } from './Utils';
 
 const SLIDE_MS = 300;
-/** How long after the lift of a press on the menu its click may still come, and how long a press may last. */
-const CLICK_AFTER_LIFT_MS = 250;
-const PRESS_LIMIT_MS = 5000;
 let slides: Promise<void> = Promise.resolve();
 
 function menuWidth(): number {
@@ -23,34 +20,6 @@ function menuWidth(): number {
 function storedUser(): UserData | undefined {
   const user = Config.getJson<UserData>('user_data');
   return user && typeof user === 'object' ? user : undefined;
-}
-
-/**
- * The press that opens or closes the menu ends in a click of its own, which the browser aims at whatever
- * is under the finger by then: with the mask gone, a tile beneath it. That click is taken out of the way,
- * up to a moment after the finger is lifted.
- */
-function swallowClick(): void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const swallow = (event: Event) => {
-    event.stopPropagation();
-    event.preventDefault();
-    done();
-  };
-  const lifted = () => {
-    clearTimeout(timer);
-    timer = setTimeout(done, CLICK_AFTER_LIFT_MS);
-  };
-  const done = () => {
-    clearTimeout(timer);
-    document.removeEventListener('click', swallow, true);
-    document.removeEventListener('pointerup', lifted, true);
-    document.removeEventListener('pointercancel', lifted, true);
-  };
-  document.addEventListener('click', swallow, true);
-  document.addEventListener('pointerup', lifted, true);
-  document.addEventListener('pointercancel', lifted, true);
-  timer = setTimeout(done, PRESS_LIMIT_MS);
 }
 
 export const SidebarManager = {
@@ -75,7 +44,6 @@ export const SidebarManager = {
     if (event) {
       event.stopPropagation();
       event.preventDefault();
-      if (event.type === 'pointerdown') swallowClick();
     }
     SidebarManager.isOpen = !SidebarManager.isOpen;
     const left = SidebarManager.isOpen ? env.windowWidth() - menuWidth() : env.windowWidth();

@@ -103,6 +103,7 @@ function chooseIdentity(): Promise<string | null> {
         for (const person of people) {
           const item = node('li', 'signin-person');
           const pick = node('button', 'signin-pick', `${person.first_name} ${person.last_name}`);
+          pick.title = pick.textContent ?? '';
           pick.type = 'button';
           pick.addEventListener('click', () => finish(`fb_id=${encodeURIComponent(person.fb_id)}`));
           item.append(pick);

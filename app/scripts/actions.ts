@@ -207,6 +207,49 @@ export function keyboardControl(element: Element, onKey: (key: ControlKey) => vo
   });
 }
 
+/** How long after the finger is lifted its click may still come, and how long a press may last. */
+const CLICK_AFTER_LIFT_MS = 250;
+const PRESS_LIMIT_MS = 5000;
+
+/**
+ * An action run on a press or a release often moves what was under the finger (a panel leaves, a menu's
+ * mask goes), and the click the browser sends after the lift then lands on whatever is there now: a logo,
+ * a tile. That click is taken out of the way unless it lands on the element whose action ran.
+ */
+function keepClickOnElement(element: Element, cause: Event, lifted: boolean): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pointer = (event: Event) => (event as PointerEvent).pointerId;
+  const stray = (event: Event) => {
+    // A click is a pointer event of the pointer that made it, where the browser says so: another
+    // pointer's click (a second finger, the mouse) is not the one to take away.
+    const mine = pointer(cause);
+    const its = pointer(event);
+    if (typeof mine === 'number' && typeof its === 'number' && its > 0 && its !== mine) return;
+    if (event.target instanceof Node && element.contains(event.target)) return done();
+    event.stopPropagation();
+    event.preventDefault();
+    done();
+  };
+  const lift = () => {
+    clearTimeout(timer);
+    timer = setTimeout(done, CLICK_AFTER_LIFT_MS);
+  };
+  const done = () => {
+    clearTimeout(timer);
+    document.removeEventListener('click', stray, true);
+    document.removeEventListener('pointerup', lift, true);
+    document.removeEventListener('pointercancel', lift, true);
+  };
+  document.addEventListener('click', stray, true);
+  if (lifted) {
+    lift();
+  } else {
+    document.addEventListener('pointerup', lift, true);
+    document.addEventListener('pointercancel', lift, true);
+    timer = setTimeout(done, PRESS_LIMIT_MS);
+  }
+}
+
 function bindElement(element: Element): void {
   const done = bound.get(element) ?? new Set();
   bound.set(element, done);
@@ -229,7 +272,9 @@ function bindElement(element: Element): void {
       (event) => {
         // Read when the event comes, so that a template may change the action after binding.
         const action = element.getAttribute(name);
-        if (action !== null) runAction(action, element, event);
+        if (action === null) return;
+        if (name !== 'click') keepClickOnElement(element, event, name === 'release');
+        runAction(action, element, event);
       },
       // Not passive: an operation given the event may cancel it (a remove control inside a row).
       { passive: false },

@@ -140,6 +140,29 @@ describe('the queue', () => {
     await page.context().close();
   });
 
+  it("closing the panel with its arrow leaves the screen beneath it as it was, the top bar's logo untouched", async () => {
+    const { page } = await newPhonePage(browser);
+    const album = await albumWithTracks(3);
+    const { rows } = await server.db.query<{ artist_id: number }>(
+      'SELECT artist_id FROM albums WHERE id = $1',
+      [album],
+    );
+    await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
+    await page.goto(`${server.url}/#artist,previousPage=main&artist_id=${rows[0]!.artist_id}`);
+    await page.locator('#artist_best_of').tap();
+    const arrow = page.locator('#np_back');
+    await arrow.waitFor({ state: 'visible' });
+    await page.waitForFunction(
+      () => document.getElementById('now_playing')!.getBoundingClientRect().top === 0,
+    );
+    const where = await page.evaluate(() => location.hash);
+    await arrow.tap();
+    await page.waitForFunction(() => document.getElementById('now_playing')!.getBoundingClientRect().top > 0);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => location.hash)).toBe(where);
+    await page.context().close();
+  });
+
   it('steps with the mini player, and clears only after OK', async () => {
     const { page } = await newPhonePage(browser);
     await openAlbum(page, await albumWithTracks(3));

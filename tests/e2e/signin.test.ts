@@ -43,6 +43,11 @@ describe('development sign-in', () => {
     expect(await shown(page, '#main_tabs')).toBe(true);
     expect(await page.locator('#sidebar_user_name').textContent()).toBe(name);
     expect(apiQueries.at(-1)).toContain('___bkauth=');
+    // A reload on the main page, past the splash page, still finds the listener signed in.
+    await page.reload();
+    await page.waitForSelector('#feed_list .tile');
+    await page.locator('#menu_icon').waitFor({ state: 'visible' });
+    expect(await shown(page, '#signin_button')).toBe(false);
 
     const menuLeft = () =>
       page.locator('#sidebar').evaluate((el) => Math.round(el.getBoundingClientRect().left));
