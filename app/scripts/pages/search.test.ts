@@ -179,6 +179,20 @@ describe('results', () => {
     expect(titles('tracks')).toEqual(['Track 1', 'Track 2', 'Track 3', 'Track 4']);
     expect(search.searchResultsAmount).toEqual({ artists: 0, albums: 2, tracks: 4 });
     expect($('#search_tracks .suggest-duration').textContent).toBe('4:05');
+    expect(shown('#search_nothing')).toBe(false);
+  });
+
+  it('says when an answer found nothing', async () => {
+    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    search.initHandlers();
+    type('zzzz');
+    vi.advanceTimersByTime(700);
+    await searches[0]!.answer(found({}));
+    expect([shown('#search_results'), shown('#search_nothing')]).toEqual([true, true]);
+    type('band');
+    vi.advanceTimersByTime(700);
+    await searches[1]!.answer(found({ artists: [artist(1)] }));
+    expect(shown('#search_nothing')).toBe(false);
   });
 
   it('replaces everything with the next reply, and a failure leaves the area shown and empty', async () => {
@@ -191,6 +205,7 @@ describe('results', () => {
     vi.advanceTimersByTime(700);
     await searches[1]!.answer({ success: false });
     expect(shown('#search_results')).toBe(true);
+    expect(shown('#search_nothing')).toBe(false);
     for (const category of CATEGORIES) {
       expect(titles(category)).toEqual([]);
       expect([shown(`#search_${category}_header`), shown(`#search_${category}_more`)]).toEqual([

@@ -202,6 +202,9 @@ export const search = {
       }
     }
     for (const category of CATEGORIES) search.showSectionIfFilled(category);
+    // An answer that found nothing says so; a failed search shows nothing at all.
+    const found = $$('#search_results .suggest-item').length > 0;
+    toggleShown('#search_nothing', payload.success === true && !found);
     search.fitLines();
   },
 
