@@ -72,6 +72,17 @@ describe('status answers', () => {
     expect(getLoginStatus).toHaveBeenCalledTimes(1);
     FacebookManager.plugin = devFacebook;
   });
+
+  it('asks nothing when the listener chose to sign in before the check was due', () => {
+    vi.useFakeTimers();
+    const getLoginStatus = vi.fn();
+    FacebookManager.plugin = { getLoginStatus, login: vi.fn(), logout: vi.fn(), api: vi.fn() };
+    FacebookManager.init();
+    FacebookManager.login();
+    vi.advanceTimersByTime(STATUS_CHECK_DELAY_MS);
+    expect(getLoginStatus).not.toHaveBeenCalled();
+    FacebookManager.plugin = devFacebook;
+  });
 });
 
 describe('login and logout', () => {

@@ -29,9 +29,15 @@ export const FacebookManager = {
   isConnected: false,
   thumb_url: settings.FACEBOOK_PICTURE_URL,
 
+  /** Counts the sign-ins asked for, so that a status check overtaken by one stays silent. */
+  logins: 0,
+
   init(): void {
     FacebookManager.FB = FacebookManager.plugin;
+    const logins = FacebookManager.logins;
     setTimeout(() => {
+      // The listener chose to sign in meanwhile: that answer, not this check's, says who is signed in.
+      if (FacebookManager.logins !== logins) return;
       FacebookManager.FB?.getLoginStatus(
         (status) => FacebookManager.checkLoginStatus(status),
         (error) => FacebookManager.checkLoginStatus(error as LoginStatus),
@@ -56,6 +62,7 @@ export const FacebookManager = {
   },
 
   login(): void {
+    FacebookManager.logins += 1;
     hide('#signin_button');
     show('#signin_progress');
     const plugin = FacebookManager.FB ?? FacebookManager.plugin;
