@@ -2,6 +2,9 @@
 // or a pen alike.
 import { keyboardControl, runAction } from '../scripts/actions';
 
+/** Where an input is: a touch point or a pointer event. */
+type Point = Pick<Touch, 'clientX' | 'clientY'>;
+
 interface Gesture {
   element: Element;
   startX: number;
@@ -64,67 +67,56 @@ export const TouchManager = {
     const touch = event.changedTouches[0];
     if (!touch) return;
     const id = touch.identifier;
-    const mine = (e: Event) => Array.from((e as TouchEvent).changedTouches).find((t) => t.identifier === id);
-    TouchManager.start(element, touch.clientX, touch.clientY, {
-      touchmove: (e) => {
-        const t = mine(e);
-        if (t) TouchManager.moveTo(t.clientX, t.clientY);
-      },
-      touchend: (e) => {
-        const t = mine(e);
-        if (t) TouchManager.up(t.clientX, t.clientY);
-      },
-      touchcancel: (e) => {
-        if (mine(e)) TouchManager.end();
-      },
-    });
+    TouchManager.start(element, touch, ['touchmove', 'touchend', 'touchcancel'], (e) =>
+      Array.from((e as TouchEvent).changedTouches).find((t) => t.identifier === id),
+    );
   },
 
   /** A mouse or a pen: the same gestures from pressing, moving and releasing the main button. */
   down(element: Element, event: PointerEvent): void {
     if (event.pointerType === 'touch' || (event.pointerType === 'mouse' && event.button !== 0)) return;
     const id = event.pointerId;
-    const mine = (e: Event) => ((e as PointerEvent).pointerId === id ? (e as PointerEvent) : null);
-    TouchManager.start(element, event.clientX, event.clientY, {
-      pointermove: (e) => {
-        const p = mine(e);
-        if (p) TouchManager.moveTo(p.clientX, p.clientY);
-      },
-      pointerup: (e) => {
-        const p = mine(e);
-        if (p) TouchManager.up(p.clientX, p.clientY);
-      },
-      pointercancel: (e) => {
-        if (mine(e)) TouchManager.end();
-      },
-    });
+    TouchManager.start(element, event, ['pointermove', 'pointerup', 'pointercancel'], (e) =>
+      (e as PointerEvent).pointerId === id ? (e as PointerEvent) : undefined,
+    );
   },
 
-  /** Starts a gesture on `element`, in place of any under way, following the input with `listeners`. */
-  start(element: Element, x: number, y: number, listeners: Record<string, (event: Event) => void>): void {
+  /**
+   * Starts a gesture on `element` at `at`, in place of any under way, following the input's move, lift and
+   * cancel events wherever they happen; `own` picks out of an event the point of this gesture's input.
+   */
+  start(
+    element: Element,
+    at: Point,
+    [move, lift, cancel]: [string, string, string],
+    own: (event: Event) => Point | undefined,
+  ): void {
     TouchManager.end();
-    for (const [type, listener] of Object.entries(listeners)) {
-      document.addEventListener(type, listener, { passive: true });
-    }
+    const listeners: [string, (event: Event) => void][] = [
+      [move, (e) => TouchManager.moveTo(own(e))],
+      [lift, (e) => TouchManager.up(own(e))],
+      [cancel, (e) => own(e) && TouchManager.end()],
+    ];
+    for (const [type, listener] of listeners) document.addEventListener(type, listener, { passive: true });
     gesture = {
       element,
-      startX: x,
-      startY: y,
-      lastX: x,
-      lastY: y,
+      startX: at.clientX,
+      startY: at.clientY,
+      lastX: at.clientX,
+      lastY: at.clientY,
       timer: setTimeout(() => TouchManager.longTap(), TouchManager.longTapThreshold),
       unfollow: () => {
-        for (const [type, listener] of Object.entries(listeners))
-          document.removeEventListener(type, listener);
+        for (const [type, listener] of listeners) document.removeEventListener(type, listener);
       },
     };
     TouchManager.pressedLook(element, true);
   },
 
-  moveTo(x: number, y: number): void {
-    if (!gesture) return;
-    gesture.lastX = x;
-    gesture.lastY = y;
+  /** Follows the gesture's input to `point`; an event of another input names none. */
+  moveTo(point: Point | undefined): void {
+    if (!gesture || !point) return;
+    gesture.lastX = point.clientX;
+    gesture.lastY = point.clientY;
   },
 
   movement(): { x: number; y: number; dx: number } {
@@ -142,9 +134,9 @@ export const TouchManager = {
     if (within) run(element, 'longtap');
   },
 
-  up(x: number, y: number): void {
-    if (!gesture) return;
-    TouchManager.moveTo(x, y);
+  up(point: Point | undefined): void {
+    if (!gesture || !point) return;
+    TouchManager.moveTo(point);
     const { element } = gesture;
     const { x: across, y: down, dx } = TouchManager.movement();
     TouchManager.end();

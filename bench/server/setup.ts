@@ -4,9 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { largeSizes, seedLarge } from '../../server/src/catalog/large.js';
-import { type Database, openPglite, openPostgres } from '../../server/src/db/database.js';
+import { type Database, openPglite, openPostgres, withClient } from '../../server/src/db/database.js';
 import { migrate } from '../../server/src/db/migrate.js';
 
 export type Backend = Database['kind'];
@@ -18,16 +17,6 @@ export interface BenchDatabase {
   origin: string;
   /** Closes it and removes what the benchmark made, unless it is to be kept. */
   dispose(): Promise<void>;
-}
-
-async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
-  }
 }
 
 async function fill(db: Database, tracks: number, log: (line: string) => void): Promise<string> {

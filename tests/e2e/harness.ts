@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Database } from '../../server/src/db/database.js';
 import { buildOrvaneServer } from '../../server/src/services.js';
 
@@ -17,6 +18,25 @@ export interface RunningServer {
   /** The server's own database, for looking up what a test needs. */
   db: Database;
   close: () => Promise<void>;
+}
+
+/** The real server and Chromium, started before a file's tests and stopped after them. */
+export interface LiveSetting {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+export function liveServerAndBrowser(): LiveSetting {
+  const live = {} as { server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    live.server = await startServer();
+    live.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await live.browser?.close();
+    await live.server?.close();
+  });
+  return live;
 }
 
 export async function startServer(): Promise<RunningServer> {

@@ -1,30 +1,12 @@
 // A listener's journeys through every screen, phone-sized with touch (and the guest's journeys once more at
 // tablet size), against the real server and its demo community; each screen on the way is screenshotted
 // and checked by `looker`. Every journey ends by walking the back button through all it visited.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPhonePage,
-  type RunningServer,
-  SMALL_PHONE,
-  startServer,
-  TABLET,
-  type Viewport,
-} from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { liveServerAndBrowser, newPhonePage, SMALL_PHONE, TABLET, type Viewport } from './harness.js';
 import { looker } from './look.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const live = liveServerAndBrowser();
 
 // One device pixel per CSS pixel: these runs are about layout, and drawing four times the pixels would
 // double their time.
@@ -94,7 +76,7 @@ const panelOpen = (page: Page) =>
 /** Opens the app as a listener who made the first-start choice before. */
 async function returningGuest(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
-  await page.goto(`${server.url}/#main`);
+  await page.goto(`${live.server.url}/#main`);
   await page.locator('#feed_list .tile').first().waitFor();
 }
 
@@ -155,7 +137,7 @@ async function tapTab(page: Page, strip: string, name: string): Promise<void> {
 
 describe.each(SIZES)('a guest at %s size', (_, size) => {
   it('first start, Continue without Facebook, Trending with endless paging, an album, play, the artist, related artists, best of, and back', async () => {
-    const { page, errors } = await newPhonePage(browser, size);
+    const { page, errors } = await newPhonePage(live.browser, size);
     const look = looker(page, size);
     const trail = new Trail(page);
     const feedRequests: string[] = [];
@@ -163,7 +145,7 @@ describe.each(SIZES)('a guest at %s size', (_, size) => {
       if (r.url().includes('cmd=stream_get_popular_feed')) feedRequests.push(r.url());
     });
 
-    await page.goto(`${server.url}/`);
+    await page.goto(`${live.server.url}/`);
     await page.locator('#splash_choices').waitFor({ state: 'visible' });
     expect(await shown(page, '#top_bar')).toBe(false);
     await look('splash-first-start');
@@ -295,13 +277,13 @@ describe.each(SIZES)('a guest at %s size', (_, size) => {
 
 describe.each(JOURNEY_SIZES)('a guest at %s size', (_, size) => {
   it('a best-of and a playlist tile open their screens, PLAY queues the whole list, and the owner opens', async () => {
-    const { page, errors } = await newPhonePage(browser, size);
+    const { page, errors } = await newPhonePage(live.browser, size);
     const look = looker(page, size);
     const trail = new Trail(page);
     await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
     await page.clock.install();
     // A later start shows a tip instead of the choices, and moves on by itself.
-    await page.goto(`${server.url}/`);
+    await page.goto(`${live.server.url}/`);
     await page.locator('#splash_tip').waitFor({ state: 'visible' });
     expect(await text(page, '#splash_tip_text')).not.toBe('');
     expect(await shown(page, '#splash_choices')).toBe(false);
@@ -348,7 +330,7 @@ describe.each(JOURNEY_SIZES)('a guest at %s size', (_, size) => {
   });
 
   it('search shows four of each kind, "See more" fetches the rest, a result opens or plays', async () => {
-    const { page, errors } = await newPhonePage(browser, size);
+    const { page, errors } = await newPhonePage(live.browser, size);
     const look = looker(page, size);
     const trail = new Trail(page);
     await returningGuest(page);
@@ -392,7 +374,7 @@ describe.each(JOURNEY_SIZES)('a guest at %s size', (_, size) => {
 
 describe.each(JOURNEY_SIZES)('a signed-in listener at %s size', (_, size) => {
   it('signs in, opens the four tabs, the people followed, unfollows and follows again, reads the FAQ, and goes back', async () => {
-    const { page, errors } = await newPhonePage(browser, size);
+    const { page, errors } = await newPhonePage(live.browser, size);
     const look = looker(page, size);
     const trail = new Trail(page);
     await returningGuest(page);
@@ -403,7 +385,7 @@ describe.each(JOURNEY_SIZES)('a signed-in listener at %s size', (_, size) => {
     await pick.waitFor();
     await look('signin-sheet');
     const me = (await pick.textContent())!;
-    const { rows: ids } = await server.db.query<{ id: number }>(
+    const { rows: ids } = await live.server.db.query<{ id: number }>(
       `SELECT id FROM users WHERE first_name || ' ' || last_name = $1`,
       [me],
     );
@@ -447,7 +429,7 @@ describe.each(JOURNEY_SIZES)('a signed-in listener at %s size', (_, size) => {
     }
 
     // The people one follows, as the server knows them.
-    const { rows: followed } = await server.db.query<{ name: string }>(
+    const { rows: followed } = await live.server.db.query<{ name: string }>(
       `SELECT u.first_name || ' ' || u.last_name AS name FROM follows f JOIN users u ON u.id = f.followed_id
         WHERE f.follower_id = $1`,
       [myId],
@@ -460,7 +442,7 @@ describe.each(JOURNEY_SIZES)('a signed-in listener at %s size', (_, size) => {
 
     const followsThem = async (userId: number) =>
       (
-        await server.db.query('SELECT 1 FROM follows WHERE follower_id = $1 AND followed_id = $2', [
+        await live.server.db.query('SELECT 1 FROM follows WHERE follower_id = $1 AND followed_id = $2', [
           myId,
           userId,
         ])
@@ -526,7 +508,7 @@ describe('text from the catalogue and the search field', () => {
 
   it('shows as exactly its text, cut with an ellipsis, and plays from the album and from search', async () => {
     // Two playable tracks of an album by the album's own artist.
-    const { rows } = await server.db.query<{ album_id: number; artist_id: number; track_id: number }>(
+    const { rows } = await live.server.db.query<{ album_id: number; artist_id: number; track_id: number }>(
       `SELECT t.album_id, al.artist_id, t.id AS track_id FROM tracks t JOIN albums al ON al.id = t.album_id
         WHERE t.artist_id = al.artist_id
           AND NOT EXISTS (SELECT 1 FROM track_videos v WHERE v.track_id = t.id AND v.rank = 1 AND NOT v.playable)
@@ -534,13 +516,13 @@ describe('text from the catalogue and the search field', () => {
     );
     const [target, other] = [rows[0]!, rows[1]!];
     expect(other.album_id).toBe(target.album_id);
-    await server.db.query('UPDATE albums SET name = $2 WHERE id = $1', [target.album_id, ALBUM]);
-    await server.db.query('UPDATE artists SET name = $2 WHERE id = $1', [target.artist_id, ARTIST]);
-    await server.db.query('UPDATE tracks SET name = $2 WHERE id = $1', [target.track_id, TRACK]);
-    await server.db.query('UPDATE tracks SET name = $2 WHERE id = $1', [other.track_id, SEARCHED]);
+    await live.server.db.query('UPDATE albums SET name = $2 WHERE id = $1', [target.album_id, ALBUM]);
+    await live.server.db.query('UPDATE artists SET name = $2 WHERE id = $1', [target.artist_id, ARTIST]);
+    await live.server.db.query('UPDATE tracks SET name = $2 WHERE id = $1', [target.track_id, TRACK]);
+    await live.server.db.query('UPDATE tracks SET name = $2 WHERE id = $1', [other.track_id, SEARCHED]);
 
     const size = PHONE;
-    const { page, errors } = await newPhonePage(browser, size);
+    const { page, errors } = await newPhonePage(live.browser, size);
     const look = looker(page, size);
     await returningGuest(page);
     await page.evaluate((id) => {
@@ -602,7 +584,7 @@ describe('text from the catalogue and the search field', () => {
 
 describe('a listener with a keyboard', () => {
   it('reaches a tile with Tab and opens it with Enter, then plays a track row with Enter', async () => {
-    const { page, errors } = await newPhonePage(browser, PHONE);
+    const { page, errors } = await newPhonePage(live.browser, PHONE);
     await returningGuest(page);
     const firstAlbum = page.locator(`#feed_list .tile[click^="Utils.gotoItemPage('album'"]`).first();
     await firstAlbum.waitFor();
@@ -626,8 +608,8 @@ describe('a listener with a keyboard', () => {
 
 describe('the home-screen install', () => {
   it('links a manifest that opens the app full screen, with plain and maskable icons of 192 and 512 px', async () => {
-    const { page } = await newPhonePage(browser, PHONE);
-    await page.goto(`${server.url}/`);
+    const { page } = await newPhonePage(live.browser, PHONE);
+    await page.goto(`${live.server.url}/`);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifestUrl = new URL(href!, page.url());
     const reply = await page.request.get(manifestUrl.href);
@@ -640,7 +622,7 @@ describe('the home-screen install', () => {
     };
     expect(manifest.name).toBe('Orvane Music');
     expect(manifest.display).toBe('fullscreen');
-    expect(new URL(manifest.start_url, manifestUrl).href).toBe(`${server.url}/`);
+    expect(new URL(manifest.start_url, manifestUrl).href).toBe(`${live.server.url}/`);
     const pngs = manifest.icons.filter((icon) => icon.type === 'image/png');
     expect(pngs.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
       '192x192 any',

@@ -1,20 +1,10 @@
 // Playing the demo catalogue on the player page's local source: tap, play, report, the queue across a
 // reload, PLAY of an album, the fallback after an unplayable video, clearing, and the mini player.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, type RunningServer, startServer } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { liveServerAndBrowser, newPhonePage } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const live = liveServerAndBrowser();
 
 const queue = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('now_playing') ?? '[]') as Record<string, unknown>[]);
@@ -22,7 +12,7 @@ const miniTitle = (page: Page) => page.locator('#mp_title').textContent();
 
 async function openAlbum(page: Page, albumId: number): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
-  await page.goto(`${server.url}/#album,previousPage=main&album_id=${albumId}`);
+  await page.goto(`${live.server.url}/#album,previousPage=main&album_id=${albumId}`);
   await page.locator('#album_tracks [tap]').first().waitFor();
 }
 
@@ -32,7 +22,7 @@ async function tapVideo(page: Page): Promise<void> {
 }
 
 async function albumWithTracks(min: number): Promise<number> {
-  const { rows } = await server.db.query<{ album_id: number }>(
+  const { rows } = await live.server.db.query<{ album_id: number }>(
     `SELECT album_id FROM tracks t
       WHERE NOT EXISTS (SELECT 1 FROM track_videos v WHERE v.track_id = t.id AND v.rank = 1 AND NOT v.playable)
       GROUP BY album_id HAVING count(*) >= $1 ORDER BY album_id LIMIT 1`,
@@ -43,7 +33,7 @@ async function albumWithTracks(min: number): Promise<number> {
 
 describe('playing', () => {
   it('plays a tapped track with its progress, and reports the play after 30 s of playing', async () => {
-    const { page, errors } = await newPhonePage(browser);
+    const { page, errors } = await newPhonePage(live.browser);
     await page.clock.install();
     const reports: string[] = [];
     page.on('request', (r) => {
@@ -69,7 +59,7 @@ describe('playing', () => {
     const sent = new URL(reports[0]!).searchParams;
     const recorded = async () =>
       (
-        await server.db.query<{ n: number }>(
+        await live.server.db.query<{ n: number }>(
           'SELECT count(*)::int AS n FROM plays WHERE track_id = $1 AND youtube_id = $2 AND installation_uid = $3',
           [Number(sent.get('track_id')), sent.get('youtube_id'), sent.get('___uid')],
         )
@@ -81,7 +71,7 @@ describe('playing', () => {
   });
 
   it('tries the next video after an unplayable one', async () => {
-    const { rows } = await server.db.query<{
+    const { rows } = await live.server.db.query<{
       album_id: number;
       track_id: number;
       first: string;
@@ -95,7 +85,7 @@ describe('playing', () => {
         ORDER BY t.id LIMIT 1`,
     );
     const broken = rows[0]!;
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     const audio: string[] = [];
     page.on('request', (r) => {
       const match = /\/demo\/audio\/([\w-]{11})\.wav/.exec(r.url());
@@ -108,7 +98,7 @@ describe('playing', () => {
         JSON.stringify([{ track_id: trackId, track_name: 'x', artist_name: 'y' }]),
       );
     }, broken.track_id);
-    await page.goto(`${server.url}/#main`);
+    await page.goto(`${live.server.url}/#main`);
     await expect.poll(() => audio, { timeout: 15_000 }).toEqual([broken.first, broken.second]);
     await page.context().close();
   });
@@ -116,7 +106,7 @@ describe('playing', () => {
 
 describe('the queue', () => {
   it('PLAY of an album replaces the queue; it survives a reload with no entry current until the player loads', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     const albumId = await albumWithTracks(3);
     await openAlbum(page, albumId);
     const rows = await page.locator('#album_tracks [tap]').count();
@@ -141,14 +131,14 @@ describe('the queue', () => {
   });
 
   it("closing the panel with its arrow leaves the screen beneath it as it was, the top bar's logo untouched", async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     const album = await albumWithTracks(3);
-    const { rows } = await server.db.query<{ artist_id: number }>(
+    const { rows } = await live.server.db.query<{ artist_id: number }>(
       'SELECT artist_id FROM albums WHERE id = $1',
       [album],
     );
     await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
-    await page.goto(`${server.url}/#artist,previousPage=main&artist_id=${rows[0]!.artist_id}`);
+    await page.goto(`${live.server.url}/#artist,previousPage=main&artist_id=${rows[0]!.artist_id}`);
     await page.locator('#artist_best_of').tap();
     const arrow = page.locator('#np_back');
     await arrow.waitFor({ state: 'visible' });
@@ -164,7 +154,7 @@ describe('the queue', () => {
   });
 
   it('steps with the mini player, and clears only after OK', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     await openAlbum(page, await albumWithTracks(3));
     await page.click('#album_play');
     await tapVideo(page);

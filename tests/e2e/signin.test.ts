@@ -1,24 +1,14 @@
 // Signing in with the development sign-in from the top bar, the side menu, signing out; and gestures.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, startServer } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { liveServerAndBrowser, newPhonePage } from './harness.js';
 
-let server: { url: string; close: () => Promise<void> };
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const live = liveServerAndBrowser();
 
 /** Opens the main screen as a returning guest (the first-start choice already made). */
 async function openMain(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
-  await page.goto(`${server.url}/#main`);
+  await page.goto(`${live.server.url}/#main`);
   await page.waitForSelector('#feed_list .tile');
 }
 
@@ -26,7 +16,7 @@ const shown = (page: Page, selector: string) => page.locator(selector).isVisible
 
 describe('development sign-in', () => {
   it('signs in from SIGN IN, fills the menu, opens and closes it four ways, and signs out', async () => {
-    const { page, errors } = await newPhonePage(browser);
+    const { page, errors } = await newPhonePage(live.browser);
     const apiQueries: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/brisko_db/server.php')) apiQueries.push(request.url());
@@ -100,7 +90,7 @@ describe('development sign-in', () => {
   });
 
   it('cancelling the sheet shows SIGN IN again', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     await openMain(page);
     await page.click('#signin_button');
     await page.click('.signin-cancel');
@@ -133,7 +123,7 @@ describe('gestures on track rows', () => {
   }
 
   it('a long press only queues the track, with its notice', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     await holdFirstRow(page, 700);
     await page.locator('#notification_text').filter({ hasText: 'was added to the queue' }).waitFor();
     const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('now_playing') ?? '[]').length);
@@ -149,7 +139,7 @@ describe('gestures on track rows', () => {
     ['a tap', 'plays', 150],
     ['a long press', 'queues', 700],
   ] as const)('%s that drifts 15 px along the list still %s the track', async (_name, outcome, ms) => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     await holdFirstRow(page, ms, [5, 10, 15]);
     if (outcome === 'plays') {
       await page.locator('#mp_title').filter({ hasText: /\S/ }).waitFor({ state: 'attached' });

@@ -1,23 +1,13 @@
 // A listener's first minutes: first start, the template chain, the installation id, odd locations,
 // the back button and text that must stay text.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhonePage, startServer } from './harness.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { liveServerAndBrowser, newPhonePage } from './harness.js';
 
-let server: { url: string; close: () => Promise<void> };
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const live = liveServerAndBrowser();
 
 async function open(page: Page, hash = ''): Promise<void> {
-  await page.goto(`${server.url}/${hash}`);
+  await page.goto(`${live.server.url}/${hash}`);
   await page.waitForSelector('#splash_logo, #main_page, #content > *', { state: 'attached' });
 }
 
@@ -25,7 +15,7 @@ const visible = (page: Page, selector: string) => page.locator(selector).isVisib
 
 describe('first start', () => {
   it('shows the splash page with its choices, and no top bar or mini player', async () => {
-    const { page, errors } = await newPhonePage(browser);
+    const { page, errors } = await newPhonePage(live.browser);
     await open(page);
     await page.waitForSelector('#splash_choices', { state: 'visible' });
     expect(await visible(page, '#splash_continue')).toBe(true);
@@ -38,7 +28,7 @@ describe('first start', () => {
   });
 
   it('fetches the 35 templates one at a time, in registry order', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     const events: string[] = [];
     const templateName = (url: string) => /\/(pages|templates)\/([a-z_]+)\.html\?r=/.exec(url)?.[2];
     page.on('request', (request) => {
@@ -61,7 +51,7 @@ describe('first start', () => {
   });
 
   it('keeps the installation identifier across a reload', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     await open(page);
     await page.waitForSelector('#splash_choices', { state: 'visible' });
     const first = await page.evaluate(() => localStorage.getItem('user_guid'));
@@ -75,7 +65,7 @@ describe('first start', () => {
   it.each(['#nosuchpage,previousPage=main&user_id=3', '#,,,&&==', '#main_header%zz,=&'])(
     'shows the splash page for the location %s',
     async (hash) => {
-      const { page, errors } = await newPhonePage(browser);
+      const { page, errors } = await newPhonePage(live.browser);
       await open(page, hash);
       await page.waitForSelector('#splash_logo', { state: 'visible' });
       expect(errors).toEqual([]);
@@ -86,7 +76,7 @@ describe('first start', () => {
 
 describe('the back button', () => {
   it('steps back to the main page, then asks before quitting; Cancel keeps the app', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     await open(page);
     await page.click('#splash_continue');
     await page.waitForFunction(() => location.hash.startsWith('#main,previousPage=splash'));
@@ -114,7 +104,7 @@ describe('the back button', () => {
   });
 
   it("is also the browser's own Back, which never leaves the app unasked", async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     await open(page);
     await page.click('#splash_continue');
     await page.waitForFunction(() => location.hash.startsWith('#main,previousPage=splash'));
@@ -144,7 +134,7 @@ describe('the back button', () => {
 
 describe('text from outside', () => {
   it('reaches an action as exactly its text and shows as text, running nothing', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(live.browser);
     const text = `<img src=x onerror="window.__ran=1"> it's a \\ "quote" \\' end\\`;
     const sanitized = text.replace(/[\\'"]/g, (c) => `\\${c}`);
     const attribute = sanitized

@@ -224,3 +224,14 @@ export async function openPostgres(
   };
   return database;
 }
+
+/** Runs `fn` on a connection of its own to a PostgreSQL server (outside any pool), then closes it. */
+export async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}

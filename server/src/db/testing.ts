@@ -1,8 +1,7 @@
 // Fresh, isolated databases for tests: PGlite always, PostgreSQL as well when TEST_DATABASE_URL is set.
 import { randomBytes } from 'node:crypto';
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
-import pg from 'pg';
-import { type Database, openPostgres, pgliteExtensions, wrapPglite } from './database.js';
+import { type Database, openPostgres, pgliteExtensions, withClient, wrapPglite } from './database.js';
 import { migrate } from './migrate.js';
 
 export type Backend = Database['kind'];
@@ -62,14 +61,4 @@ export async function openTestDatabase(
       await withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
     },
   };
-}
-
-async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await fn(client);
-  } finally {
-    await client.end();
-  }
 }
