@@ -140,10 +140,11 @@ describe.each(testBackends())('seeding the demo on %s', (backend) => {
   });
 });
 
-describe.each(testBackends())('two servers seeding at once on %s', (backend) => {
+// PGlite runs one query at a time, so two seeds can race only on PostgreSQL: the test runs there alone.
+describe.runIf(process.env.TEST_DATABASE_URL)('two servers seeding at once on postgres', () => {
   let db: Database;
   beforeAll(async () => {
-    db = await openTestDatabase(backend);
+    db = await openTestDatabase('postgres');
   }, 60_000);
   afterAll(async () => {
     await db?.close();

@@ -35,14 +35,6 @@ describe.each(testBackends())('migrations on %s', (backend) => {
     expect(await tableExists(db, 'plays')).toBe(true);
   }, 60_000);
 
-  it('applies each migration once when two start-ups race', async () => {
-    db = await openTestDatabase(backend, { migrated: false });
-    // Two connections open beforehand, or the second start-up would only begin once the first is done.
-    await Promise.all([db.query('SELECT pg_sleep(0.05)'), db.query('SELECT pg_sleep(0.05)')]);
-    const [a, b] = await Promise.all([migrate(db), migrate(db)]);
-    expect([...a, ...b].sort()).toEqual(loadMigrations().map((m) => m.name));
-  }, 60_000);
-
   it('rolls a failing migration back whole, names its file and stops there', async () => {
     db = await openTestDatabase(backend, { migrated: false });
     const good: Migration = { version: 1, name: '001_one.sql', sql: 'CREATE TABLE one (id int);' };
@@ -63,6 +55,24 @@ describe.each(testBackends())('migrations on %s', (backend) => {
 
     const fixed = { ...bad, sql: 'CREATE TABLE two (id int);' };
     expect(await migrate(db, [good, fixed, later])).toEqual(['002_two.sql', '003_three.sql']);
+  }, 60_000);
+});
+
+// PGlite runs one query at a time, so two start-ups can race only on PostgreSQL: the test runs there alone.
+describe.runIf(process.env.TEST_DATABASE_URL)('migrations racing on postgres', () => {
+  let db: Database | undefined;
+
+  afterEach(async () => {
+    await db?.close();
+    db = undefined;
+  });
+
+  it('applies each migration once when two start-ups race', async () => {
+    db = await openTestDatabase('postgres', { migrated: false });
+    // Two connections open beforehand, or the second start-up would only begin once the first is done.
+    await Promise.all([db.query('SELECT pg_sleep(0.05)'), db.query('SELECT pg_sleep(0.05)')]);
+    const [a, b] = await Promise.all([migrate(db), migrate(db)]);
+    expect([...a, ...b].sort()).toEqual(loadMigrations().map((m) => m.name));
   }, 60_000);
 });
 
