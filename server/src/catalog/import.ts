@@ -460,8 +460,9 @@ class Batch {
   readonly columns: unknown[][];
   rows = 0;
 
-  constructor(readonly spec: readonly Column[]) {
-    this.columns = spec.map(() => []);
+  /** `layout`: each column's name and SQL type, in the order `add` takes the values. */
+  constructor(readonly layout: readonly Column[]) {
+    this.columns = layout.map(() => []);
   }
 
   add(...values: unknown[]): void {
@@ -470,7 +471,7 @@ class Batch {
   }
 
   arrays(): string {
-    return this.spec.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+    return this.layout.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
   }
 
   clear(): void {
