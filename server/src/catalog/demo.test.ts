@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DemoCatalogue, type DemoTrack, FIRST_YEAR, generateDemo } from './demo.js';
 import { demoImagePath, parseDemoImagePath } from './images.js';
+import { unique } from './names.js';
 import { allocate } from './random.js';
 import { demoVideoId } from './videos.js';
 
@@ -8,6 +9,12 @@ const NOW = new Date('2026-03-15T18:30:00Z');
 const { catalogue, community } = generateDemo({ seed: 7, now: NOW });
 const tracks: DemoTrack[] = [...catalogue.tracks()];
 const videos = tracks.flatMap((t) => catalogue.videos(t));
+/** The catalogue a first start seeds. */
+const shipped = new DemoCatalogue();
+const CATALOGUES = [
+  ['the catalogue a first start seeds', shipped],
+  ['another seed', catalogue],
+] as const;
 
 // What the schema accepts for image paths and video ids.
 const IMAGE_PATH = /^[A-Za-z0-9._~/:|%,=?!*()@;$-]+$/;
@@ -20,6 +27,10 @@ describe('the demo catalogue', () => {
     expect(again.catalogue.albums).toEqual(catalogue.albums);
     expect(again.catalogue.similar).toEqual(catalogue.similar);
     expect([...again.catalogue.tracks()]).toEqual(tracks);
+    const picked = [9_999, 1, 5_000, 5_001, 2];
+    expect(picked.map((id) => new DemoCatalogue({ seed: 7 }).track(id))).toEqual(
+      picked.map((id) => tracks[id - 1]),
+    );
     expect(tracks.map((t) => again.catalogue.videos(t))).toEqual(tracks.map((t) => catalogue.videos(t)));
     expect(again.community).toEqual(community);
 
@@ -135,6 +146,32 @@ describe('the demo catalogue', () => {
       expect(image).toMatch(IMAGE_PATH);
       expect(parseDemoImagePath(image!)).toEqual({ kind, id });
     }
+  });
+
+  it.each(CATALOGUES)('names no track twice on one album of %s', (_, demo) => {
+    const repeated = demo.albums.flatMap((album) => {
+      const names = Array.from(
+        { length: album.trackCount },
+        (_, i) => demo.track(album.firstTrackId + i).name,
+      );
+      return names.filter((name, i) => names.indexOf(name) !== i).map((name) => `${album.name}: ${name}`);
+    });
+    expect(repeated).toEqual([]);
+  });
+});
+
+describe('unique names', () => {
+  it.each([
+    [[], 'Harbour', 'Harbour'],
+    [['Harbour'], 'Harbour', 'Tide'],
+    [['Harbour', 'Tide'], 'Harbour', 'Harbour, Pt. 2'],
+    [['Harbour', 'Tide', 'Harbour, Pt. 2'], 'Harbour', 'Harbour, Pt. 3'],
+  ])('among %j, first drawn %j, gives %j', (names, first, expected) => {
+    const taken = new Set(names);
+    // Draws "Tide", then "Harbour" for good: a pool that runs out.
+    const draws = ['Tide', 'Harbour'];
+    expect(unique(taken, first, () => draws.shift() ?? 'Harbour')).toBe(expected);
+    expect(taken).toEqual(new Set([...names, expected]));
   });
 });
 

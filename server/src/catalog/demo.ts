@@ -1,9 +1,9 @@
 // The demo catalogue: artists, albums, tracks, their videos and similar artists, made deterministically from a
-// seed. Artists and albums are held in memory; tracks and videos are computed from their ids on demand, so a
-// benchmark can ask for a million tracks and stream them into the database.
+// seed. Artists and albums are held in memory; tracks (an album's at a time) and videos are computed on demand,
+// so a benchmark can ask for a million tracks and stream them into the database.
 import { type CommunityOptions, type DemoCommunity, generateCommunity } from './community.js';
 import { demoImagePath } from './images.js';
-import { albumTitle, artistName, distinct, trackTitle } from './names.js';
+import { albumTitle, artistName, distinct, trackTitle, unique } from './names.js';
 import { allocate, cumulative, Random } from './random.js';
 import { demoVideoId } from './videos.js';
 import { GENRES } from './words.js';
@@ -81,6 +81,8 @@ export class DemoCatalogue {
   /** Album ids of each artist, by artist id. */
   private readonly albumIdsByArtist = new Map<number, number[]>();
   private readonly topTracksByArtist = new Map<number, number[]>();
+  /** The tracks of the album asked for last: whole albums are made at once, and tracks are read in order. */
+  private lastAlbumTracks: { albumId: number; tracks: DemoTrack[] } | null = null;
 
   constructor(options: CatalogueOptions = {}) {
     const seed = options.seed ?? DEFAULT_CATALOGUE.seed;
@@ -134,15 +136,31 @@ export class DemoCatalogue {
 
   track(id: number): DemoTrack {
     const album = this.albumOfTrack(id);
-    const rng = new Random(this.seed, 'track', id);
-    return {
-      id,
-      albumId: album.id,
-      artistId: album.artistId,
-      name: trackTitle(rng),
-      number: id - album.firstTrackId + 1,
-      duration: rng.around(235, 115, 120, 420),
-    };
+    return this.tracksOf(album)[id - album.firstTrackId]!;
+  }
+
+  /**
+   * An album's tracks, made together so that no title comes twice on one album. Each track draws its title and
+   * length from its own stream; a title an earlier track has taken is drawn again from a second stream.
+   */
+  private tracksOf(album: DemoAlbum): DemoTrack[] {
+    if (this.lastAlbumTracks?.albumId === album.id) return this.lastAlbumTracks.tracks;
+    const titles = new Set<string>();
+    const tracks = Array.from({ length: album.trackCount }, (_, i): DemoTrack => {
+      const id = album.firstTrackId + i;
+      const rng = new Random(this.seed, 'track', id);
+      const first = trackTitle(rng);
+      const duration = rng.around(235, 115, 120, 420);
+      let again: Random | undefined;
+      const redraw = () => {
+        again ??= new Random(this.seed, 'track-title', id);
+        return trackTitle(again);
+      };
+      const name = unique(titles, first, redraw);
+      return { id, albumId: album.id, artistId: album.artistId, name, number: i + 1, duration };
+    });
+    this.lastAlbumTracks = { albumId: album.id, tracks };
+    return tracks;
   }
 
   *tracks(): Generator<DemoTrack> {

@@ -139,3 +139,16 @@ export function distinct(taken: Set<string>, draw: () => string, tries = 12): st
   taken.add(name);
   return name;
 }
+
+/**
+ * `first`, or a name drawn again until it is new; should the draws keep meeting taken names, the last one is
+ * numbered as a sequel ("Harbour, Pt. 2"). Never a repeat, unlike `distinct`.
+ */
+export function unique(taken: Set<string>, first: string, draw: () => string, tries = 12): string {
+  let name = first;
+  for (let i = 0; i < tries && taken.has(name); i++) name = draw();
+  const base = name;
+  for (let part = 2; taken.has(name); part++) name = `${base}, Pt. ${part}`;
+  taken.add(name);
+  return name;
+}
