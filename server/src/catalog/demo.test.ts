@@ -135,16 +135,14 @@ describe('the demo catalogue', () => {
     expect(sameGenre / catalogue.similar.length).toBeGreaterThan(0.7);
   });
 
-  it('gives artists and albums image paths that lead back to them, and a few none', () => {
+  it.each(CATALOGUES)('gives every artist and album of %s a picture of its own', (_, demo) => {
     const images = [
-      ...catalogue.artists.map((a) => ['artist', a.id, a.image] as const),
-      ...catalogue.albums.map((a) => ['album', a.id, a.image] as const),
+      ...demo.artists.map((a) => ['artist', a.id, a.image] as const),
+      ...demo.albums.map((a) => ['album', a.id, a.image] as const),
     ];
-    const present = images.filter(([, , image]) => image !== null);
-    expect(present.length).toBeLessThan(images.length);
-    for (const [kind, id, image] of present) {
+    for (const [kind, id, image] of images) {
       expect(image).toMatch(IMAGE_PATH);
-      expect(parseDemoImagePath(image!)).toEqual({ kind, id });
+      expect([kind, id, parseDemoImagePath(image)]).toEqual([kind, id, { kind, id }]);
     }
   });
 

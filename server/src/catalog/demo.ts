@@ -25,8 +25,8 @@ export interface DemoArtist {
   id: number;
   name: string;
   genre: string;
-  /** Image path, or null for an artist without a picture. */
-  image: string | null;
+  /** Image path: every demo artist has a picture. */
+  image: string;
   /** Relative popularity in (0, 1]: how often the demo community picks this artist. */
   popularity: number;
 }
@@ -38,7 +38,8 @@ export interface DemoAlbum {
   releaseYear: number;
   /** 'YYYY-MM-DD' */
   releaseDate: string;
-  image: string | null;
+  /** Image path: every demo album has a cover. */
+  image: string;
   /** Tracks of an album have consecutive ids from here. */
   firstTrackId: number;
   trackCount: number;
@@ -240,7 +241,7 @@ function makeArtists(seed: number, count: number): DemoArtist[] {
       id,
       name: distinct(taken, () => artistName(rng, genre)),
       genre: genre.name,
-      image: rng.chance(0.03) ? null : demoImagePath('artist', id),
+      image: demoImagePath('artist', id),
       popularity: 1 / (1 + ranks[i]!) ** 0.8,
     };
   });
@@ -282,10 +283,12 @@ function makeAlbums(
         name: distinct(titles, () => albumTitle(rng, artist.name, i, count)),
         releaseYear,
         releaseDate: `${releaseYear}-${pad(rng.int(1, 12))}-${pad(rng.int(1, 28))}`,
-        image: rng.chance(0.02) ? null : demoImagePath('album', id),
+        image: demoImagePath('album', id),
         firstTrackId: nextTrack,
         trackCount: tracks,
       });
+      // Once the chance of an album without a cover; still drawn, so that later albums keep their titles and dates.
+      rng.next();
       nextTrack += tracks;
       year += rng.int(1, 4);
     }
