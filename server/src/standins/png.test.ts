@@ -61,12 +61,20 @@ describe('the PNG writer', () => {
     );
   });
 
-  it('draws the no-picture image: a dark figure in the middle of a light square', () => {
+  it('draws the no-picture image: a muted record and note on a square as dark as the tiles around it', () => {
     const png = decode(noPicturePng());
-    expect([png.width, png.height]).toEqual([NO_PICTURE_SIZE, NO_PICTURE_SIZE]);
-    const at = (x: number, y: number) => png.pixels[y * png.width + x]!;
-    expect(at(100, 78)).toBeLessThan(at(5, 5));
-    expect(at(100, 170)).toBeLessThan(at(5, 5));
-    expect(at(20, 100)).toBe(at(5, 5));
+    expect([png.width, png.height, png.colourType]).toEqual([NO_PICTURE_SIZE, NO_PICTURE_SIZE, 2]);
+    const at = (x: number, y: number) => [
+      ...png.pixels.subarray((y * png.width + x) * 3, (y * png.width + x) * 3 + 3),
+    ];
+    const lightness = (rgb: number[]) => (Math.max(...rgb) + Math.min(...rgb)) / 2 / 255;
+    const ground = [at(2, 2), at(197, 197), at(20, 100)];
+    // The app's surfaces are about 10 % light; the drawn covers 22 % to 45 %.
+    for (const rgb of ground) expect(lightness(rgb)).toBeLessThan(0.2);
+    const record = at(100, 48);
+    const note = at(100, 104);
+    expect(lightness(record)).toBeGreaterThan(lightness(at(100, 60)));
+    expect(lightness(note)).toBeGreaterThan(lightness(record));
+    expect(lightness(note)).toBeLessThan(0.45);
   });
 });

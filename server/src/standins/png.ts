@@ -60,39 +60,68 @@ export function encodePng({ width, height, colour, pixels }: Raster): Buffer {
 
 export const NO_PICTURE_SIZE = 200;
 
-const BACKGROUND = 0xe4;
-const FIGURE = 0xa9;
+type Rgb = readonly [number, number, number];
 
-/** How much of a pixel the silhouette covers, from 4 × 4 samples: a head and a pair of shoulders. */
-function coverage(px: number, py: number, size: number): number {
-  const s = size / 200;
-  let inside = 0;
-  for (let i = 0; i < 4; i++) {
-    for (let j = 0; j < 4; j++) {
-      const x = (px + (i + 0.5) / 4) / s;
-      const y = (py + (j + 0.5) / 4) / s;
-      const head = (x - 100) ** 2 + (y - 78) ** 2 <= 36 ** 2;
-      const shoulders = y >= 128 && ((x - 100) / 68) ** 2 + ((y - 190) / 62) ** 2 <= 1;
-      if (head || shoulders) inside++;
-    }
+// The app's own no-picture drawing (app/images/no_picture.svg) on its 300-unit canvas: a record and a note in
+// muted greys on the dark ground of the app's surfaces, so that it sits quietly among drawn covers.
+const UNITS = 300;
+const GROUND_FROM: Rgb = [0x2a, 0x2a, 0x36];
+const GROUND_TO: Rgb = [0x16, 0x16, 0x1d];
+const RECORD: Rgb = [0x3c, 0x3c, 0x4c];
+const NOTE: Rgb = [0x5a, 0x5a, 0x70];
+/** The note's stem and flag; the head is a circle over the stem's foot. */
+const NOTE_OUTLINE: readonly (readonly [number, number])[] = [
+  [168, 96],
+  [168, 156.5],
+  [158, 140.4],
+  [158, 88],
+  [200, 98],
+  [200, 116],
+];
+
+function insidePolygon(x: number, y: number, points: readonly (readonly [number, number])[]): boolean {
+  let inside = false;
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    const [xi, yi] = points[i]!;
+    const [xj, yj] = points[j]!;
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
-  return inside / 16;
+  return inside;
+}
+
+/** The colour of the drawing at a point of its canvas. */
+function noPictureAt(x: number, y: number): Rgb {
+  const distance = Math.hypot(x - 150, y - 150);
+  if (Math.hypot(x - 150, y - 156.5) <= 18 || insidePolygon(x, y, NOTE_OUTLINE)) return NOTE;
+  if (distance <= 20 || Math.abs(distance - 78) <= 5) return RECORD;
+  // The ground darkens from the top left corner to the bottom right one.
+  const t = (x + y) / (2 * UNITS);
+  const [r, g, b] = GROUND_FROM.map((c, i) => c + (GROUND_TO[i]! - c) * t);
+  return [r!, g!, b!];
 }
 
 let noPicture: Buffer | undefined;
 
-/** The picture shown where there is none: a grey figure on a light ground, square. */
+/** The picture shown where there is none: a record and a note, muted, on a dark square. */
 export function noPicturePng(): Buffer {
   if (!noPicture) {
     const size = NO_PICTURE_SIZE;
-    const pixels = new Uint8Array(size * size);
+    const scale = UNITS / size;
+    const pixels = new Uint8Array(size * size * 3);
     for (let y = 0; y < size; y++) {
       for (let x = 0; x < size; x++) {
-        const c = coverage(x, y, size);
-        pixels[y * size + x] = Math.round(BACKGROUND + (FIGURE - BACKGROUND) * c);
+        // 4 × 4 samples a pixel, so that the edges come out smooth.
+        const sum = [0, 0, 0];
+        for (let i = 0; i < 4; i++) {
+          for (let j = 0; j < 4; j++) {
+            const colour = noPictureAt((x + (i + 0.5) / 4) * scale, (y + (j + 0.5) / 4) * scale);
+            for (let c = 0; c < 3; c++) sum[c]! += colour[c]!;
+          }
+        }
+        for (let c = 0; c < 3; c++) pixels[(y * size + x) * 3 + c] = Math.round(sum[c]! / 16);
       }
     }
-    noPicture = encodePng({ width: size, height: size, colour: 'grey', pixels });
+    noPicture = encodePng({ width: size, height: size, colour: 'rgb', pixels });
   }
   return noPicture;
 }
