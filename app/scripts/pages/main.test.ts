@@ -148,6 +148,22 @@ describe('a sign-in while the screen is shown', () => {
     expect(loads.trending).toHaveBeenCalledTimes(1);
   });
 
+  // The start-up sign-in status check answers while the screen is shown, before or after its tab's action.
+  it.each<[string, Tab | undefined, number, Tab]>([
+    ['a guest, after the feed started', undefined, 100, 'trending'],
+    ['a user on PEOPLE I FOLLOW, after the feed started', 'people_i_follow', 100, 'people_i_follow'],
+  ])('for %s keeps the tab and loads its feed once', async (_case, userTab, after, tab) => {
+    if (userTab) signIn();
+    await open('main', userTab ? { tabName: userTab } : {});
+    vi.advanceTimersByTime(after);
+    HTTPEvents.fireEvent('onFacebookLogin', { success: true });
+    settleTabs();
+    settleTabs();
+    expect(outcome()).toEqual({ loaded: [tab], selected: tab });
+    expect(loads[tab]).toHaveBeenCalledTimes(1);
+    expect(stripShown()).toBe(true);
+  });
+
   it('changes nothing when the sign-in failed', async () => {
     await open('main');
     settleTabs();

@@ -6,7 +6,7 @@ import { PageManager } from '../../managers/PageManager';
 import { TabManager } from '../../managers/TabManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { type BusEvent, HTTPEvents } from '../buses';
-import { $$, setHtml, show } from '../view';
+import { $$, isShown, setHtml, show } from '../view';
 import { FEED_NAMES, feeds } from './feeds';
 import { registerPageScript } from './registry';
 
@@ -60,11 +60,13 @@ export const main = {
 
   onFacebookLogin(event: BusEvent<LoginPayload | undefined>): void {
     if (event.data?.success !== true) return;
+    // A strip already shown (the start-up check of a listener signed in before) keeps its tab.
+    const guestShown = !isShown('#main_tabs');
     revealSignedInTabs();
     TabManager.showTabs();
     TabManager.init(true);
     // TRENDING is what a guest was shown: mark it without loading it again.
-    TabManager.selectTab(0, false);
+    if (guestShown) TabManager.selectTab(0, false);
   },
 
   /** The "discover" link of the Suggested feed's empty text. */
