@@ -111,4 +111,21 @@ describe('a selection superseded', () => {
     vi.advanceTimersByTime(TAB_SCROLL_MS);
     expect(Tabs.open).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, () => void, string[]]>([
+    ['a new layout of the strip', () => TabManager.init(true), ['b']],
+    ['marking the same tab without its action', () => TabManager.selectTab(1, false), ['b']],
+    ['marking another tab without its action', () => TabManager.selectTab(0, false), []],
+  ])(
+    'a pending action outlives %s, and is dropped only when another tab is marked',
+    (_case, meanwhile, opened) => {
+      strip(['a', 'b']);
+      PageManager.currentPage = 'main';
+      TabManager.selectTab(1);
+      vi.advanceTimersByTime(TAB_SCROLL_MS / 2);
+      meanwhile();
+      vi.advanceTimersByTime(TAB_SCROLL_MS * 2);
+      expect(Tabs.open.mock.calls).toEqual(opened.map((name) => [name]));
+    },
+  );
 });

@@ -10,6 +10,7 @@ const SCROLL_MARGIN = 50;
 const tapBound = new WeakSet<Element>();
 let scrollAnimation: ReturnType<typeof setInterval> | undefined;
 let scrollEnd: ReturnType<typeof setTimeout> | undefined;
+let pendingAction: ReturnType<typeof setTimeout> | undefined;
 
 function strip(): HTMLElement | null {
   return $('#screen_header .tab-strip') ?? $('.tab-strip');
@@ -25,15 +26,11 @@ function visible(tab: HTMLElement): boolean {
 }
 
 /** Scrolls the strip so that `tab` starts 50 px from its left edge, at constant speed over 100 ms. */
-function scrollTo(tab: HTMLElement | undefined, done: () => void): void {
+function scrollTo(tab: HTMLElement | undefined): void {
   const current = strip();
   clearInterval(scrollAnimation);
-  // A newer selection supersedes the pending one, and its action never runs.
   clearTimeout(scrollEnd);
-  if (!current || !tab) {
-    scrollEnd = setTimeout(done, TAB_SCROLL_MS);
-    return;
-  }
+  if (!current || !tab) return;
   const from = current.scrollLeft;
   const to = Math.max(0, tab.offsetLeft - current.offsetLeft - SCROLL_MARGIN);
   const started = Date.now();
@@ -45,7 +42,6 @@ function scrollTo(tab: HTMLElement | undefined, done: () => void): void {
   scrollEnd = setTimeout(() => {
     clearInterval(scrollAnimation);
     current.scrollLeft = to;
-    done();
   }, TAB_SCROLL_MS);
 }
 
@@ -72,9 +68,7 @@ export const TabManager = {
       }
     }
     current.style.width = n >= 4 ? `${env.windowWidth()}px` : '';
-    if (layoutChanged && TabManager.selectedTab !== undefined) {
-      scrollTo(tabs()[TabManager.selectedTab], () => {});
-    }
+    if (layoutChanged && TabManager.selectedTab !== undefined) scrollTo(tabs()[TabManager.selectedTab]);
   },
 
   tap(tab: HTMLElement): void {
@@ -91,13 +85,18 @@ export const TabManager = {
     const all = tabs();
     for (const [at, tab] of all.entries()) tab.classList.toggle('selected', at === index);
     const tab = all[index];
+    scrollTo(tab);
+    // Only a selection that runs its action supersedes one still pending: marking a tab leaves the
+    // pending action to run, unless the mark went to another tab.
+    if (!initCallback) return;
+    clearTimeout(pendingAction);
     const page = PageManager.currentPage;
-    scrollTo(tab, () => {
+    pendingAction = setTimeout(() => {
       const action = tab?.getAttribute('tabclick');
       // The screen may have been left during the scroll: its tab's action belongs to it alone.
-      if (initCallback && tab?.isConnected && action && PageManager.currentPage === page)
-        runAction(action, tab);
-    });
+      const stillSelected = TabManager.selectedTab === index && tab?.isConnected;
+      if (stillSelected && action && PageManager.currentPage === page) runAction(action, tab);
+    }, TAB_SCROLL_MS);
   },
 
   selectTabByName(name: string): boolean {

@@ -152,6 +152,8 @@ describe('a sign-in while the screen is shown', () => {
   it.each<[string, Tab | undefined, number, Tab]>([
     ['a guest, after the feed started', undefined, 100, 'trending'],
     ['a user on PEOPLE I FOLLOW, after the feed started', 'people_i_follow', 100, 'people_i_follow'],
+    ['a guest, within 100 ms of opening', undefined, 50, 'trending'],
+    ['a user on PEOPLE I FOLLOW, within 100 ms of opening', 'people_i_follow', 50, 'people_i_follow'],
   ])('for %s keeps the tab and loads its feed once', async (_case, userTab, after, tab) => {
     if (userTab) signIn();
     await open('main', userTab ? { tabName: userTab } : {});
