@@ -213,6 +213,19 @@ describe('sign-in state', () => {
     expect(notice).toHaveBeenCalledWith([FIRST_SIGNIN_TIP]);
   });
 
+  it('keeps the tip off the search screen for a later sign-in elsewhere', () => {
+    const notice = vi.spyOn(NotificationManager, 'show').mockImplementation(() => {});
+    storage.items.set('firstEntryAfterLogin', 'true');
+    const seen: (string | undefined)[] = [];
+    for (const page of ['search', 'main']) {
+      PageManager.currentPage = page;
+      App.onFacebookLogin({ type: 'onFacebookLogin', data: signedIn });
+      seen.push(storage.items.get('firstEntryAfterLogin'));
+    }
+    expect(seen).toEqual(['true', 'false']);
+    expect(notice).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['success', signedIn, { signin: false, menu: true }],
     ['failure', { success: false }, { signin: true, menu: false }],

@@ -154,7 +154,8 @@ export const App = {
     const state = Config.getText('firstEntryAfterLogin');
     if (state === undefined) {
       Config.setParam('firstEntryAfterLogin', 'true');
-    } else if (state === 'true') {
+    } else if (state === 'true' && PageManager.currentPage !== 'search') {
+      // Search hides the menu that the tip points to: the tip waits for a sign-in on another screen.
       NotificationManager.show([FIRST_SIGNIN_TIP]);
       Config.setParam('firstEntryAfterLogin', 'false');
     }
