@@ -41,6 +41,7 @@ async function countSignInOutcomes(page: Page): Promise<void> {
   });
 }
 
+const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
 const outcomes = (page: Page, count: number) =>
   page.waitForFunction((n) => (window as unknown as { signInOutcomes: number }).signInOutcomes >= n, count);
 const selectedTab = (page: Page) =>
@@ -67,4 +68,74 @@ describe('the sign-in status check of a start past the splash page', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  /** Ways for the status check to answer while the search screen is shown. */
+  const onSearch: [string, boolean, (page: Page) => Promise<void>][] = [
+    [
+      'a guest starting on the search screen',
+      false,
+      async (page) => {
+        await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
+        await page.goto(`${live.server.url}/#search`);
+      },
+    ],
+    [
+      'a listener opening search within a second of a start',
+      true,
+      async (page) => {
+        await returningListener(page);
+        let release = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await page.route(
+          (url) => url.searchParams.get('cmd') === 'user_fb_login_from_access_token',
+          async (route) => {
+            await held;
+            await route.continue();
+          },
+        );
+        await page.goto(`${live.server.url}/#main`);
+        await page.locator('#search_icon').tap();
+        await page.locator('#search_field').waitFor({ state: 'visible' });
+        release();
+      },
+    ],
+    [
+      'a listener reloading the search screen, the first sign-in tip due',
+      true,
+      async (page) => {
+        await returningListener(page);
+        await page.goto(`${live.server.url}/#main`);
+        await outcomes(page, 1);
+        await page.locator('#search_icon').tap();
+        await page.locator('#search_field').waitFor({ state: 'visible' });
+        expect(await page.evaluate(() => localStorage.getItem('firstEntryAfterLogin'))).toBe('true');
+        await page.reload();
+      },
+    ],
+  ];
+
+  it.each(onSearch)(
+    'for %s, keeps SIGN IN, the menu icon and the tip off the search screen until it is left',
+    async (_case, signedIn, reachSearch) => {
+      const { page, errors } = await newPhonePage(live.browser, SMALL_PHONE);
+      await countSignInOutcomes(page);
+      await reachSearch(page);
+      await outcomes(page, 1);
+      expect(await shown(page, '#search_field')).toBe(true);
+      expect(await shown(page, '#signin_button')).toBe(false);
+      expect(await shown(page, '#menu_icon')).toBe(false);
+      expect(await shown(page, '#notification')).toBe(false);
+      // Leaving shows what the sign-in says now, not what was shown when search opened.
+      await page.evaluate(() => {
+        location.hash = '#main';
+      });
+      await page.locator('#search_field').waitFor({ state: 'hidden' });
+      expect(await shown(page, '#signin_button')).toBe(!signedIn);
+      expect(await shown(page, '#menu_icon')).toBe(signedIn);
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
 });

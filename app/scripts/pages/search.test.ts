@@ -408,21 +408,34 @@ describe('opening and leaving', () => {
     expect(keyboard).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    [true, false],
-    [false, true],
-  ])('hides SIGN IN (shown: %s) and the menu (shown: %s) and restores each as it was', (signIn, menu) => {
-    $('#signin_button').classList.toggle('hidden', !signIn);
-    $('#menu_icon').classList.toggle('hidden', !menu);
-    search.initHandlers();
-    expect([shown('#signin_button'), shown('#menu_icon')]).toEqual([false, false]);
-    search.destroyHandlers();
-    expect([shown('#signin_button'), shown('#menu_icon'), shown('#search_field')]).toEqual([
-      signIn,
-      menu,
-      false,
-    ]);
-  });
+  it.each<[string, [boolean, boolean], [boolean, boolean]]>([
+    ['a guest', [true, false], [true, false]],
+    ['a signed-in listener', [false, true], [false, true]],
+    ['a guest signed in meanwhile', [true, false], [false, true]],
+    ['a listener not connected any more', [false, true], [true, false]],
+    ['a listener whose sign-in failed meanwhile', [false, true], [true, true]],
+  ])(
+    'keeps SIGN IN and the menu out of sight for %s, and leaving shows them as the sign-in has them',
+    (_case, before, meanwhile) => {
+      // As the style sheet has it: a control shows when not hidden, and not while the bar is searching.
+      const visible = () =>
+        ['#signin_button', '#menu_icon'].map(
+          (id) => shown(id) && !$('#top_bar').classList.contains('searching'),
+        );
+      // What the sign-in code sets on the two controls.
+      const signInSays = ([signIn, menu]: [boolean, boolean]) => {
+        $('#signin_button').classList.toggle('hidden', !signIn);
+        $('#menu_icon').classList.toggle('hidden', !menu);
+      };
+      signInSays(before);
+      search.initHandlers();
+      expect(visible()).toEqual([false, false]);
+      signInSays(meanwhile);
+      expect(visible()).toEqual([false, false]);
+      search.destroyHandlers();
+      expect([...visible(), shown('#search_field')]).toEqual([...meanwhile, false]);
+    },
+  );
 
   it('hears no key and no reply once left', async () => {
     const searches = fakeCommand('GetSearchResults', 'onSearchResults');

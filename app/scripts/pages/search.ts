@@ -8,7 +8,7 @@ import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
 import { device } from '../../platform';
 import { type BusEvent, HTTPEvents } from '../buses';
-import { $, $$, appendHtml, hide, isShown, setHtml, show, toggleShown, width } from '../view';
+import { $, $$, appendHtml, hide, setHtml, show, toggleShown, width } from '../view';
 import { idLiteral } from './ids';
 import { registerPageScript } from './registry';
 
@@ -105,9 +105,6 @@ export const search = {
   searchResultsAmount: {} as Partial<Record<Category, number>>,
   typing_timeout: undefined as ReturnType<typeof setTimeout> | undefined,
   search_input_timeout_seconds: 700,
-  /** Whether the top bar's "SIGN IN" button and menu icon were visible when the screen opened. */
-  signInWasShown: false,
-  menuWasShown: false,
 
   initHandlers(): void {
     search.searchResultsAmount = {};
@@ -122,10 +119,9 @@ export const search = {
     input?.addEventListener('input', onKeyUp);
     HTTPEvents.addEventListener('onSearchResults', onSearchResults);
     HTTPEvents.addEventListener('onMoreResults', onMoreResults);
-    search.signInWasShown = isShown('#signin_button');
-    search.menuWasShown = isShown('#menu_icon');
-    hide('#signin_button');
-    hide('#menu_icon');
+    // The top bar keeps the "SIGN IN" button and the menu icon out of sight (the style sheet does it), so a
+    // sign-in outcome meanwhile changes only what leaving shows.
+    $('#top_bar')?.classList.add('searching');
     show(input);
     input?.focus();
     clearTimeout(refocusTimer);
@@ -149,8 +145,7 @@ export const search = {
     clearTimeout(refocusTimer);
     refocusTimer = undefined;
     hide(input);
-    if (search.signInWasShown) show('#signin_button');
-    if (search.menuWasShown) show('#menu_icon');
+    $('#top_bar')?.classList.remove('searching');
   },
 
   onResize(): void {
