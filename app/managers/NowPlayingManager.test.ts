@@ -199,6 +199,24 @@ describe('what plays when', () => {
     expect(what).toBe(expected);
   });
 
+  it.each([
+    ['paused: resume', 2, false, 'resume'],
+    ['in the first video period: open the panel', -1, true, 'open'],
+    ['playing: nothing', 1, false, 'nothing'],
+    ['ended: nothing, the load under way sends the video', 0, false, 'nothing'],
+  ])('play while the current entry is still being looked up, %s', (_name, state, first, expected) => {
+    Q.init();
+    Q.addTracks([track(1), track(2)], 'album');
+    Q.isOpened = false;
+    Object.assign(Y, { player_state: state, isFirstMovie: first });
+    const resume = vi.spyOn(Y, 'play').mockImplementation(() => {});
+    Q.play();
+    const what = resume.mock.calls.length ? 'resume' : Q.isOpened ? 'open' : 'nothing';
+    expect([what, idsAsked]).toEqual([expected, [1]]);
+    idsFor(1, { success: true, youtube_id: 'aaaaaaaaaaa' });
+    expect(durationsAsked).toEqual(['aaaaaaaaaaa']);
+  });
+
   it('skips with next and previous without opening the panel, and does nothing at the ends', () => {
     Q.init();
     Q.addTracks([resolved(1), resolved(2)], 'album');

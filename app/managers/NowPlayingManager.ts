@@ -173,12 +173,18 @@ export const NowPlayingManager = {
       return;
     }
     const current = NowPlayingManager.track_list[NowPlayingManager.position];
-    // An entry still without videos (its lookup failed while offline) is looked up again, whatever the
-    // player still holds, paused, from the entry before it.
-    if (current && !current.youtube_ids?.length) NowPlayingManager.loadMovie(NowPlayingManager.position);
+    // A load whose lookups are still out sends its video by itself; loading it again would only ask twice.
+    const loading = [...NowPlayingManager.idRequests, ...NowPlayingManager.durationRequests].some((lookup) =>
+      NowPlayingManager.isCurrent(lookup),
+    );
+    // An entry whose lookup failed (offline) is looked up again, whatever the player still holds, paused,
+    // from the entry before it.
+    if (!loading && current && !current.youtube_ids?.length)
+      NowPlayingManager.loadMovie(NowPlayingManager.position);
     else if (state === 2) YoutubeManager.play();
-    else if (state === 0) NowPlayingManager.loadMovie(NowPlayingManager.position);
-    else if (YoutubeManager.isFirstMovie) NowPlayingManager.toggleDisplay('on');
+    else if (state === 0) {
+      if (!loading) NowPlayingManager.loadMovie(NowPlayingManager.position);
+    } else if (YoutubeManager.isFirstMovie) NowPlayingManager.toggleDisplay('on');
   },
 
   pause(shouldPause?: boolean): void {
