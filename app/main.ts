@@ -15,7 +15,7 @@ import { TouchManager } from './managers/TouchManager';
 import { Utils } from './managers/Utils';
 import { YoutubeManager } from './managers/YoutubeManager';
 import { device } from './platform';
-import { bindActions, registerActionTarget, runAction } from './scripts/actions';
+import { bindActions, keepTapsWhereTouched, registerActionTarget, runAction } from './scripts/actions';
 import { PagesScripts } from './scripts/pages/registry';
 import { settings } from './settings';
 import './scripts/pages/splash';
@@ -55,6 +55,10 @@ new MutationObserver((changes) => {
     for (const node of change.addedNodes) if (node instanceof Element) bindActions(node);
   }
 }).observe(document.body, { childList: true, subtree: true });
+
+// The top bar is no control itself, so the browser would hand a tap on its bare part to a tile below.
+const topBar = document.getElementById('top_bar');
+if (topBar) keepTapsWhereTouched(topBar);
 
 // A picture that fails to load names its fallback in an `error` attribute; load errors do not bubble.
 document.addEventListener(

@@ -3,6 +3,7 @@
 // issues a signed development access token. Like Facebook's own SDK, the plugin keeps its session, so
 // the next start's status check answers "connected".
 import '../styles/signin.css';
+import { keepTapsWhereTouched } from '../scripts/actions';
 import { env } from './env';
 import type { FacebookPlugin, LoginStatus } from './facebook';
 
@@ -78,8 +79,10 @@ function chooseIdentity(): Promise<string | null> {
     sheet.append(title, hint, status, list, form, cancel);
     mask.append(sheet);
     document.body.append(mask);
+    const releaseTaps = keepTapsWhereTouched(sheet);
 
     const finish = (query: string | null) => {
+      releaseTaps();
       mask.remove();
       answer(query);
     };

@@ -214,9 +214,10 @@ const PRESS_LIMIT_MS = 5000;
 /**
  * An action run on a press or a release often moves what was under the finger (a panel leaves, a menu's
  * mask goes), and the click the browser sends after the lift then lands on whatever is there now: a logo,
- * a tile. That click is taken out of the way unless it lands on the element whose action ran.
+ * a tile. That click is taken out of the way unless it lands on the element whose action ran (with no
+ * element: wherever it lands).
  */
-function keepClickOnElement(element: Element, cause: Event, lifted: boolean): void {
+function keepClickOnElement(element: Element | null, cause: Event, lifted: boolean): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const pointer = (event: Event) => (event as PointerEvent).pointerId;
   const stray = (event: Event) => {
@@ -225,7 +226,7 @@ function keepClickOnElement(element: Element, cause: Event, lifted: boolean): vo
     const mine = pointer(cause);
     const its = pointer(event);
     if (typeof mine === 'number' && typeof its === 'number' && its > 0 && its !== mine) return;
-    if (event.target instanceof Node && element.contains(event.target)) return done();
+    if (element && event.target instanceof Node && element.contains(event.target)) return done();
     event.stopPropagation();
     event.preventDefault();
     done();
@@ -248,6 +249,42 @@ function keepClickOnElement(element: Element, cause: Event, lifted: boolean): vo
     document.addEventListener('pointercancel', lift, true);
     timer = setTimeout(done, PRESS_LIMIT_MS);
   }
+}
+
+/** What a finger may mean to press: the templates' controls and the page's own. */
+const TAP_TARGETS = `${SELECTOR},[tap],[longtap],[tabclick],a,button,input,label,select,textarea`;
+
+/**
+ * Chromium's touch adjustment hands a touch that met no control to the nearest control, even one outside
+ * what was touched: a tap on the bare lower part of the top bar opens the tile below it. Within `region`,
+ * a touch goes to the control under the finger or to nothing; the returned call ends this.
+ */
+export function keepTapsWhereTouched(region: Element): () => void {
+  /** Whether the browser gave the touch at x, y to another control than the one there. */
+  const moved = (target: EventTarget | null, x: number, y: number) => {
+    const under = document.elementFromPoint(x, y);
+    if (!under || !region.contains(under)) return false;
+    const given = target instanceof Element ? target.closest(TAP_TARGETS) : null;
+    return given !== under.closest(TAP_TARGETS);
+  };
+  // The press, the touch (the rows' gestures) and the click that follow all go where the browser moved
+  // them; none of them may reach it.
+  const down = (event: Event) => {
+    const { pointerType, clientX, clientY, target } = event as PointerEvent;
+    if (pointerType !== 'touch' || !moved(target, clientX, clientY)) return;
+    event.stopPropagation();
+    keepClickOnElement(null, event, false);
+  };
+  const touch = (event: Event) => {
+    const point = (event as TouchEvent).changedTouches[0];
+    if (point && moved(event.target, point.clientX, point.clientY)) event.stopPropagation();
+  };
+  document.addEventListener('pointerdown', down, true);
+  document.addEventListener('touchstart', touch, { capture: true, passive: true });
+  return () => {
+    document.removeEventListener('pointerdown', down, true);
+    document.removeEventListener('touchstart', touch, true);
+  };
 }
 
 function bindElement(element: Element): void {

@@ -1,0 +1,98 @@
+// Real touch on the smallest phone (360 × 640). Chromium's touch adjustment moves a tap that touched no
+// control to the nearest one: a tap on the bare part of the top bar or of the sign-in sheet lands nowhere.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { liveServerAndBrowser, newPhonePage, SMALL_PHONE } from './harness.js';
+
+const live = liveServerAndBrowser();
+
+const CONTROL = 'a, button, input, [click], [tap], [press], [release], [tabclick]';
+
+async function open(page: Page, hash: string, ready: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
+  await page.goto(`${live.server.url}/${hash}`);
+  await page.locator(ready).first().waitFor();
+}
+
+async function firstAlbum(): Promise<number> {
+  const { rows } = await live.server.db.query<{ album_id: number }>(
+    'SELECT album_id FROM tracks GROUP BY album_id ORDER BY album_id LIMIT 1',
+  );
+  return rows[0]!.album_id;
+}
+
+/** What is under a point: whether it lies inside `within`, and whether it is (part of) a control. */
+function spot(page: Page, x: number, y: number, within: string) {
+  return page.evaluate(
+    ({ x, y, within, control }) => {
+      const under = document.elementFromPoint(x, y);
+      return { inside: !!under?.closest(within), control: !!under?.closest(control) };
+    },
+    { x, y, within, control: CONTROL },
+  );
+}
+
+/** Taps at x, y and returns once the tap's click has gone all through the page, whoever took it. */
+async function tapThrough(page: Page, x: number, y: number): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { tapped?: Promise<void> };
+    w.tapped = new Promise((done) =>
+      // Heard first of all; the timer's task runs once the click's dispatch has ended.
+      addEventListener('click', () => setTimeout(done), { capture: true, once: true }),
+    );
+  });
+  await page.touchscreen.tap(x, y);
+  await page.evaluate(() => (window as unknown as { tapped: Promise<void> }).tapped);
+}
+
+describe('a tap that touched no control', () => {
+  it.each([
+    ['the top bar between the logo and SIGN IN', 'main', '#feed_list .tile', '#logo', '#signin_button'],
+    ['an album header under PLAY', 'album', '#album_tracks [tap]', '#album_play', '#album_play'],
+  ])(
+    'on %s, at its lower edge, opens and plays nothing beneath it',
+    async (_where, screen, ready, from, to) => {
+      const { page, errors } = await newPhonePage(live.browser, SMALL_PHONE);
+      const hash = screen === 'main' ? '#main' : `#album,previousPage=main&album_id=${await firstAlbum()}`;
+      await open(page, hash, ready);
+      const bar = (await page
+        .locator('#top_bar')
+        .evaluate((el) => el.getBoundingClientRect().toJSON())) as DOMRect;
+      const header = (await page.locator('#screen_header').boundingBox())!;
+      const left = (await page.locator(from).boundingBox())!;
+      const right = (await page.locator(to).boundingBox())!;
+      const x = from === to ? left.x + left.width / 2 : (left.x + left.width + right.x) / 2;
+      const y = Math.max(bar.bottom, header.y + header.height) - 1;
+      expect(await spot(page, x, y, '#top_bar')).toEqual({ inside: true, control: false });
+      const before = await page.evaluate(() => location.hash);
+      await tapThrough(page, x, y);
+      expect(await page.evaluate(() => location.hash)).toBe(before);
+      expect(await page.locator('#mp_title').textContent()).toBe('');
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
+
+  it('on the sign-in sheet picks nobody, and one beside the sheet only closes it', async () => {
+    const { page } = await newPhonePage(live.browser, SMALL_PHONE);
+    await open(page, '#main', '#feed_list .tile');
+    await page.locator('#signin_button').tap();
+    const first = page.locator('.signin-pick').first();
+    await first.waitFor();
+    // Just above the first listener, on the sheet itself.
+    const pick = (await first.boundingBox())!;
+    const x = pick.x + 20;
+    const y = pick.y - 4;
+    expect(await spot(page, x, y, '.signin-sheet')).toEqual({ inside: true, control: false });
+    await tapThrough(page, x, y);
+    expect(await page.locator('#signin_sheet').count()).toBe(1);
+    // Over the top bar's bare lower edge, on the sheet's mask.
+    const logo = (await page.locator('#logo').boundingBox())!;
+    await tapThrough(page, logo.x + logo.width + 20, logo.y + logo.height - 1);
+    expect(await page.locator('#signin_sheet').count()).toBe(0);
+    await page.locator('#signin_button').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => location.hash)).toBe('#main');
+    expect(await page.locator('#menu_icon').isVisible()).toBe(false);
+    await page.context().close();
+  });
+});
