@@ -57,7 +57,12 @@ function chooseIdentity(): Promise<string | null> {
     const sheet = node('div', 'signin-sheet');
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-label', 'Sign in');
+    const head = node('div', 'signin-head');
     const title = node('h2', 'signin-title', 'Sign in');
+    const close = node('button', 'signin-close');
+    close.type = 'button';
+    close.setAttribute('aria-label', 'Close');
+    head.append(title, close);
     const hint = node(
       'p',
       'signin-hint',
@@ -76,7 +81,9 @@ function chooseIdentity(): Promise<string | null> {
     const cancel = node('button', 'signin-cancel', 'Cancel');
     cancel.type = 'button';
     form.append(input, join);
-    sheet.append(title, hint, status, list, form, cancel);
+    // The list scrolls inside the sheet, so the close control above it and the ways to finish below it
+    // stay in view however many people there are.
+    sheet.append(head, hint, status, list, form, cancel);
     mask.append(sheet);
     document.body.append(mask);
     const releaseTaps = keepTapsWhereTouched(sheet);
@@ -86,6 +93,7 @@ function chooseIdentity(): Promise<string | null> {
       mask.remove();
       answer(query);
     };
+    close.addEventListener('click', () => finish(null));
     cancel.addEventListener('click', () => finish(null));
     mask.addEventListener('click', (event) => {
       if (event.target === mask) finish(null);

@@ -1,5 +1,6 @@
 // Real touch on the smallest phone (360 × 640). Chromium's touch adjustment moves a tap that touched no
 // control to the nearest one: a tap on the bare part of the top bar or of the sign-in sheet lands nowhere.
+// The sign-in sheet can be finished whatever the length of its list.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { liveServerAndBrowser, newPhonePage, SMALL_PHONE } from './harness.js';
@@ -30,6 +31,11 @@ function spot(page: Page, x: number, y: number, within: string) {
     },
     { x, y, within, control: CONTROL },
   );
+}
+
+async function middle(page: Page, selector: string): Promise<[number, number]> {
+  const box = (await page.locator(selector).boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height / 2];
 }
 
 /** Taps at x, y and returns once the tap's click has gone all through the page, whoever took it. */
@@ -93,6 +99,58 @@ describe('a tap that touched no control', () => {
     await page.locator('#signin_button').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => location.hash)).toBe('#main');
     expect(await page.locator('#menu_icon').isVisible()).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('the development sign-in sheet with the demo community', () => {
+  it('keeps its close control, the name field, Join and Cancel in view; only the list scrolls', async () => {
+    const { page, errors } = await newPhonePage(live.browser, SMALL_PHONE);
+    await open(page, '#main', '#feed_list .tile');
+    await page.locator('#signin_button').tap();
+    const picks = page.locator('.signin-pick');
+    await picks.first().waitFor();
+    expect(await picks.count()).toBeGreaterThanOrEqual(40);
+    const finishers = ['.signin-close', '.signin-name', '.signin-join', '.signin-cancel'];
+    /** Each way to finish: whether a finger on its middle reaches it, and where it is. */
+    const reach = () =>
+      page.evaluate(
+        (selectors) =>
+          selectors.map((selector) => {
+            const el = document.querySelector(selector);
+            const box = el?.getBoundingClientRect();
+            if (!el || !box) return `${selector} missing`;
+            const inView =
+              box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+            const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return `${selector} ${inView && hit !== null && el.contains(hit) ? 'reached' : 'out of reach'} at ${Math.round(box.top)}`;
+          }),
+        finishers,
+      );
+    const shown = await reach();
+    expect(shown.filter((line) => !line.includes(' reached '))).toEqual([]);
+    expect(await page.locator('.signin-sheet').evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(
+      true,
+    );
+    // The last listener comes into view by scrolling the list, and everything else stays put.
+    await picks.last().scrollIntoViewIfNeeded();
+    expect(await spot(page, ...(await middle(page, '.signin-pick >> nth=-1')), '.signin-people')).toEqual({
+      inside: true,
+      control: true,
+    });
+    expect(await reach()).toEqual(shown);
+    await page.screenshot({ path: '.tmp/screens/signin-sheet-360x640.png' });
+
+    await page.locator('.signin-close').tap();
+    await page.locator('#signin_button').waitFor({ state: 'visible' });
+    expect(await page.locator('#signin_sheet').count()).toBe(0);
+    await page.locator('#signin_button').tap();
+    await page.locator('.signin-name').tap();
+    await page.keyboard.type('Nell Newcomer');
+    await page.locator('.signin-join').tap();
+    await page.locator('#menu_icon').waitFor({ state: 'visible' });
+    expect(await page.locator('#sidebar_user_name').textContent()).toBe('Nell Newcomer');
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });
