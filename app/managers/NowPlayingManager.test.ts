@@ -596,7 +596,7 @@ describe('progress and seeking', () => {
     // Hidden after a load, the area measures nothing until it is shown.
     bar.classList.add('hidden');
     vi.spyOn(bar, 'getBoundingClientRect').mockImplementation(
-      () => ({ width: bar.classList.contains('hidden') ? 0 : 300 }) as DOMRect,
+      () => ({ left: 0, width: bar.classList.contains('hidden') ? 0 : 300 }) as DOMRect,
     );
     Y.onProgress({ type: 'onProgress', data: { current: 100, buffer: 0.5 } });
     expect(document.getElementById('np_progress_bar')!.style.width).toBe('150px');
@@ -607,7 +607,7 @@ describe('progress and seeking', () => {
     Y.onProgressThumbTouchStart(new Event('pointerdown', { cancelable: true }));
     Y.onProgressThumbTouchMove(new PointerEvent('pointermove', { clientX: 75, cancelable: true }));
     Y.onProgress({ type: 'onProgress', data: { current: 120 } });
-    expect(document.getElementById('np_seek_thumb')!.style.left).toBe('67px');
+    expect(document.getElementById('np_seek_thumb')!.style.left).toBe('75px');
     const seek = vi.fn();
     const frame = document.createElement('iframe');
     frame.id = 'player_frame';
@@ -618,6 +618,65 @@ describe('progress and seeking', () => {
     Y.onProgressThumbTouchEnd(new Event('pointerup', { cancelable: true }));
     expect(seek).toHaveBeenCalledWith(50);
     expect(Y.isThumbDragging).toBe(false);
+  });
+
+  describe('a finger on the bar, 300 px wide and 20 px from the left, on a 200-second track', () => {
+    const thumb = () => document.getElementById('np_seek_thumb')!;
+    const time = () => document.getElementById('np_time_current')!.textContent;
+    let seek: ReturnType<typeof vi.fn>;
+    beforeEach(() => {
+      Y.currentTrack = resolved(1);
+      Y.bindSeekBar();
+      const frame = document.createElement('iframe');
+      frame.id = 'player_frame';
+      document.body.append(frame);
+      const area = document.getElementById('np_progress')!;
+      vi.spyOn(area, 'getBoundingClientRect').mockReturnValue({ left: 20, width: 300 } as DOMRect);
+      seek = vi.fn();
+      Object.defineProperty(document.getElementById('player_frame')!, 'contentWindow', {
+        value: { location: { href: '/mobile/mobile_play.html' }, seekTo: seek },
+      });
+      Y.onProgress({ type: 'onProgress', data: { current: 100 } });
+    });
+    const press = (on: Element, clientX: number) =>
+      on.dispatchEvent(
+        new PointerEvent('pointerdown', { clientX, pointerId: 1, bubbles: true, cancelable: true }),
+      );
+    const pointer = (type: string, clientX: number, pointerId = 1) =>
+      document.dispatchEvent(new PointerEvent(type, { clientX, pointerId, bubbles: true, cancelable: true }));
+
+    it.each([
+      ['a tap a quarter along', 95, 95, '75px', '00:50', 50],
+      ['a tap left of the bar', 5, 5, '0px', '00:00', 0],
+      ['a drag past the right end', 100, 400, '300px', '03:20', 200],
+    ])(
+      '%s puts the thumb and the time under the finger at once and seeks there',
+      (_case, down, up, left, shown, seconds) => {
+        press(document.getElementById('np_progress')!, down);
+        pointer('pointermove', up);
+        expect([thumb().style.left, time()]).toEqual([left, shown]);
+        // Held, the finger's place stays whatever the player reports.
+        Y.onProgress({ type: 'onProgress', data: { current: 120 } });
+        expect([thumb().style.left, time()]).toEqual([left, shown]);
+        pointer('pointerup', up);
+        expect(seek).toHaveBeenCalledExactlyOnceWith(seconds);
+        Y.onProgress({ type: 'onProgress', data: { current: 120 } });
+        expect([thumb().style.left, time()]).toEqual(['180px', '02:00']);
+      },
+    );
+
+    it('a press on the thumb leaves it where it is until the finger moves; another finger moves nothing', () => {
+      press(thumb(), 185);
+      expect([thumb().style.left, time()]).toEqual(['150px', '01:40']);
+      pointer('pointermove', 50, 2);
+      pointer('pointerup', 50, 2);
+      expect(thumb().style.left).toBe('150px');
+      expect(seek).not.toHaveBeenCalled();
+      pointer('pointermove', 245);
+      expect([thumb().style.left, time()]).toEqual(['225px', '02:30']);
+      pointer('pointerup', 245);
+      expect(seek).toHaveBeenCalledExactlyOnceWith(150);
+    });
   });
 
   it('shows no progress for a track without a numeric duration', () => {

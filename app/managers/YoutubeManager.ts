@@ -74,6 +74,21 @@ function playingLook(playing: boolean): void {
 
 let unfollowThumb: (() => void) | null = null;
 
+/** The bar the thumb runs along, in window coordinates: its left end and its width. */
+function seekBar(): { left: number; width: number } {
+  const thumb = $('#np_seek_thumb');
+  const box = (thumb?.parentElement ?? $('#np_progress'))?.getBoundingClientRect();
+  return { left: box?.left ?? 0, width: box?.width ?? 0 };
+}
+
+/** The whole second that the thumb's place on the bar stands for, if the track has a duration. */
+function seekSeconds(): number | undefined {
+  const left = Math.floor(Number.parseFloat($('#np_seek_thumb')?.style.left ?? '0') || 0);
+  const full = Math.floor(seekBar().width);
+  const duration = numericDuration(YoutubeManager.currentTrack);
+  return full > 0 && duration !== undefined ? Math.ceil(duration * Math.min(left / full, 1)) : undefined;
+}
+
 /** The thumb's active and idle looks: its picture when it is one, else a class. */
 function thumbLook(active: boolean): void {
   const thumb = $('#np_seek_thumb');
@@ -109,10 +124,15 @@ export const YoutubeManager = {
       holder.prepend(player);
     }
     if (player) player.src = settings.PLAYER_PAGE_URL;
-    const thumb = $('#np_seek_thumb');
-    thumb?.addEventListener('pointerdown', (event) => YoutubeManager.onProgressThumbTouchStart(event));
-    // The browser would otherwise take a drag of the thumb for a scroll of the panel.
-    if (thumb) thumb.style.touchAction = 'none';
+    YoutubeManager.bindSeekBar();
+  },
+
+  /** The whole progress area takes the finger, the thumb within it: a press anywhere on it seeks there. */
+  bindSeekBar(): void {
+    const area = $('#np_progress') ?? $('#np_seek_thumb');
+    area?.addEventListener('pointerdown', (event) => YoutubeManager.onProgressThumbTouchStart(event));
+    // The browser would otherwise take a drag along the bar for a scroll of the panel.
+    if (area) area.style.touchAction = 'none';
   },
 
   /** The player page did not load (no connection at start): load it again once the device is online. */
@@ -278,14 +298,17 @@ export const YoutubeManager = {
     const current = typeof data.current === 'number' ? data.current : undefined;
     // Shown before it is measured: a hidden area has no width.
     if (duration !== undefined && current !== undefined) show('#np_progress');
-    const full = width('#np_progress');
+    const full = seekBar().width;
     if (duration !== undefined && current !== undefined) {
       const bar = (full * current) / duration;
       css('#np_progress_bar', { width: bar });
-      if (!YoutubeManager.isThumbDragging) css('#np_seek_thumb', { left: Math.floor(bar) });
       const now = $('#np_time_current');
       const total = $('#np_time_total');
-      if (now) now.textContent = Utils.formatTimeFromSeconds(current);
+      // While dragged, the thumb and the time under it are the finger's.
+      if (!YoutubeManager.isThumbDragging) {
+        css('#np_seek_thumb', { left: Math.floor(bar) });
+        if (now) now.textContent = Utils.formatTimeFromSeconds(current);
+      }
       if (total) total.textContent = Utils.formatTimeFromSeconds(duration);
     } else {
       css('#np_progress_bar', { width: 0 });
@@ -298,28 +321,45 @@ export const YoutubeManager = {
     thumbLook(true);
     YoutubeManager.isThumbDragging = true;
     unfollowThumb?.();
-    const move = (e: Event) => YoutubeManager.onProgressThumbTouchMove(e as PointerEvent);
-    const end = (e: Event) => YoutubeManager.onProgressThumbTouchEnd(e);
+    const id = (event as PointerEvent).pointerId;
+    const mine = (e: Event) => (e as PointerEvent).pointerId === id;
+    const move = (e: Event) => mine(e) && YoutubeManager.onProgressThumbTouchMove(e as PointerEvent);
+    const end = (e: Event) => mine(e) && YoutubeManager.onProgressThumbTouchEnd(e);
+    const cancel = (e: Event) => mine(e) && YoutubeManager.endThumbDrag();
     document.addEventListener('pointermove', move, { passive: false });
     document.addEventListener('pointerup', end, { passive: false });
+    document.addEventListener('pointercancel', cancel);
     unfollowThumb = () => {
       document.removeEventListener('pointermove', move);
       document.removeEventListener('pointerup', end);
+      document.removeEventListener('pointercancel', cancel);
     };
+    // A press on the bar beside the thumb puts the thumb there at once; one on the thumb leaves it be.
+    const thumb = $('#np_seek_thumb');
+    if (!(event.target instanceof Node && thumb?.contains(event.target))) {
+      YoutubeManager.onProgressThumbTouchMove(event as PointerEvent);
+    }
   },
 
+  /** The thumb's middle follows the finger along the bar, and the current time reads where it is. */
   onProgressThumbTouchMove(event: PointerEvent): void {
     event.preventDefault();
-    css('#np_seek_thumb', { left: event.clientX - 8 });
+    const bar = seekBar();
+    const left = Math.min(Math.max(event.clientX - bar.left, 0), bar.width);
+    css('#np_seek_thumb', { left });
+    const seconds = seekSeconds();
+    const now = $('#np_time_current');
+    if (now && seconds !== undefined) now.textContent = Utils.formatTimeFromSeconds(seconds);
   },
 
   onProgressThumbTouchEnd(event: Event): void {
     event.preventDefault();
-    const thumb = $('#np_seek_thumb');
-    const left = Math.floor(Number.parseFloat(thumb?.style.left ?? '0') || 0);
-    const full = Math.floor(width('#np_progress'));
-    const duration = numericDuration(YoutubeManager.currentTrack);
-    if (full > 0 && duration !== undefined) send('seekTo', Math.ceil(duration * ((left + 8) / full)));
+    const seconds = seekSeconds();
+    if (seconds !== undefined) send('seekTo', seconds);
+    YoutubeManager.endThumbDrag();
+  },
+
+  endThumbDrag(): void {
     thumbLook(false);
     unfollowThumb?.();
     unfollowThumb = null;

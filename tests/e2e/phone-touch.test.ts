@@ -1,6 +1,6 @@
 // Real touch on the smallest phone (360 × 640). Chromium's touch adjustment moves a tap that touched no
 // control to the nearest one: a tap on the bare part of the top bar or of the sign-in sheet lands nowhere.
-// The sign-in sheet can be finished whatever the length of its list.
+// The sign-in sheet can be finished whatever the length of its list; the seek bar takes taps and drags.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { liveServerAndBrowser, newPhonePage, SMALL_PHONE } from './harness.js';
@@ -150,6 +150,50 @@ describe('the development sign-in sheet with the demo community', () => {
     await page.locator('.signin-join').tap();
     await page.locator('#menu_icon').waitFor({ state: 'visible' });
     expect(await page.locator('#sidebar_user_name').textContent()).toBe('Nell Newcomer');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the seek bar', () => {
+  it('seeks where a tap lands, shows the time under a dragged thumb, and keeps the thumb on the screen at 00:00', async () => {
+    const { page, errors } = await newPhonePage(live.browser, SMALL_PHONE);
+    await open(page, `#album,previousPage=main&album_id=${await firstAlbum()}`, '#album_tracks [tap]');
+    await page.locator('#album_tracks [tap]').first().tap();
+    await page.frameLocator('#player_frame').locator('.tap-to-play').click();
+    await page.locator('#np_pause').tap();
+    await page.locator('#np_play').waitFor({ state: 'visible' });
+    const playedAt = () =>
+      page
+        .frameLocator('#player_frame')
+        .locator('audio')
+        .evaluate((audio: HTMLAudioElement) => Math.round(audio.currentTime));
+    const label = () => page.locator('#np_time_current').textContent();
+    const [minutes, seconds] = ((await page.locator('#np_time_total').textContent()) ?? '')
+      .split(':')
+      .map(Number);
+    const half = Math.ceil((minutes! * 60 + seconds!) / 2);
+    const clock = (at: number) =>
+      `${String(Math.floor(at / 60)).padStart(2, '0')}:${String(at % 60).padStart(2, '0')}`;
+
+    // A tap on the middle of the bar, away from the thumb.
+    const bar = (await page.locator('.np-progress-track').boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await expect.poll(playedAt, { timeout: 10_000 }).toBe(half);
+    expect(await label()).toBe(clock(half));
+
+    // Dragged to the left edge, the thumb reads 00:00 before it is let go, and stays whole on the screen.
+    const [x, y] = await middle(page, '#np_seek_thumb');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 0, y }] });
+    await expect.poll(label, { timeout: 10_000 }).toBe('00:00');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(playedAt, { timeout: 10_000 }).toBe(0);
+    const thumb = (await page.locator('#np_seek_thumb').boundingBox())!;
+    expect(thumb.x).toBeGreaterThanOrEqual(0);
+    expect(thumb.x + thumb.width).toBeLessThanOrEqual(SMALL_PHONE.width);
+    await page.screenshot({ path: '.tmp/screens/seek-bar-at-start-360x640.png' });
     expect(errors).toEqual([]);
     await page.context().close();
   });
