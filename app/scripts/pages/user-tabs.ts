@@ -2,6 +2,7 @@
 // and its first reply fills the header. They differ only in the table below.
 import type { FeedItem, LibraryEntry, PlaylistEntry, UserSummary } from '../../../common/records';
 import { HTTPManager, type Position } from '../../managers/HTTPManager';
+import { LanguageManager } from '../../managers/LanguageManager';
 import { PageManager } from '../../managers/PageManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
@@ -52,8 +53,11 @@ function template(name: string): string {
   return TemplateManager.GetTemplate(name);
 }
 
-function plays(count: unknown): string | number {
-  return typeof count === 'number' || typeof count === 'string' ? count : 0;
+/** A tile's count line, "1 play" or "5 plays"; the tile's own filling escapes it, so it is plain here. */
+function plays(count: unknown): string {
+  const amount = typeof count === 'number' || typeof count === 'string' ? count : 0;
+  const key = Number(amount) === 1 ? 'PLAYS_AMOUNT_ONE' : 'PLAYS_AMOUNT_OTHER';
+  return LanguageManager.getString(key).split('[COUNT]').join(String(amount));
 }
 
 // Text fields first, ids last: a text that happens to contain "[..._ID]" then cannot put

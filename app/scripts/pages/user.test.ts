@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import enLang from '../../languages/en.lang?raw';
 import { Config } from '../../managers/Config';
 import { HTTPManager } from '../../managers/HTTPManager';
+import { LanguageManager } from '../../managers/LanguageManager';
 import { PageManager } from '../../managers/PageManager';
 import { TAB_SCROLL_MS, TabManager } from '../../managers/TabManager';
 import { TemplateManager } from '../../managers/TemplateManager';
@@ -48,6 +50,7 @@ beforeEach(() => {
   ({ location, storage } = installFakes());
   Config.localData = {};
   env.windowWidth = () => 390;
+  LanguageManager.strings = JSON.parse(enLang) as Record<string, string>;
   document.body.innerHTML = `<header id="top_bar"><div id="screen_header"></div></header>
     <main id="content"></main>`;
   TemplateManager.templates = {
@@ -332,17 +335,17 @@ describe('tiles', () => {
     const cases: [Tab, unknown, string, string, string][] = [
       [
         'playlists',
-        { playlist_id: 61, playlist_name: 'Road <Trip>', play_count: 1, tracks: [] },
+        { playlist_id: 61, playlist_name: 'Road <Trip>', play_count: 5, tracks: [] },
         'Road <Trip>',
-        '1 plays',
+        '5 plays',
         'playlist,previousPage=user&playlist_id=61',
       ],
-      ['library', artist(2), 'Artist 2', '2 plays', 'artist,previousPage=user&artist_id=302'],
+      ['library', artist(1), 'Artist 1', '1 play', 'artist,previousPage=user&artist_id=301'],
       [
         'following',
-        person(42, 'Kim', { play_count: 5 }),
+        person(42, 'Kim', { play_count: '1' }),
         'Kim Reed',
-        '5 plays',
+        '1 play',
         'user,previousPage=user&user_id=42',
       ],
       [
