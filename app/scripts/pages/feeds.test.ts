@@ -73,8 +73,8 @@ const empty = () => ({
 describe('empty feeds', () => {
   const SUGGESTED_START = 'Orvane Music suggested feed needs to get to know you better.';
   it.each<[FeedName, 'empty' | 'failed', boolean, string | null]>([
-    ['trending', 'empty', true, null],
-    ['everyone', 'empty', true, null],
+    ['trending', 'empty', false, 'Nothing here yet'],
+    ['everyone', 'empty', false, 'Nothing here yet'],
     ['suggested', 'empty', false, SUGGESTED_START],
     ['people_i_follow', 'empty', false, 'It looks like you are not following anyone yet.'],
     ['trending', 'failed', true, null],

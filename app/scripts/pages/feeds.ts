@@ -23,8 +23,10 @@ interface FeedKind {
   event: FeedEvent;
   /** The id a tile opens its item's screen with. */
   tileId(item: FeedItem): unknown;
-  /** The block of the page's empty-text line that this feed shows while it has no tile; none: never. */
-  emptyBlock: string | null;
+  /** The block of the page's empty-text line that this feed shows while it has no tile. */
+  emptyBlock: string;
+  /** Whether a failed page shows it too, or only a page that came back empty. */
+  emptyAfterFailure: boolean;
 }
 
 const byFeedItemId = (item: FeedItem) => item.feed_item_id;
@@ -34,13 +36,16 @@ const KINDS: Record<FeedName, FeedKind> = {
     load: 'LoadTrendingFeed',
     event: 'onTrendingFeedLoaded',
     tileId: byFeedItemId,
-    emptyBlock: null,
+    // Even the feed of everything played is empty before the first play: it says so rather than spin.
+    emptyBlock: '#feed_empty_nothing',
+    emptyAfterFailure: false,
   },
   suggested: {
     load: 'LoadSuggestedFeed',
     event: 'onSuggestedFeedLoaded',
     tileId: byFeedItemId,
     emptyBlock: '#feed_empty_suggested',
+    emptyAfterFailure: true,
   },
   everyone: {
     load: 'LoadEveryoneFeed',
@@ -53,13 +58,15 @@ const KINDS: Record<FeedName, FeedKind> = {
           ? item.tracks[0]?.album_id
           : undefined
         : byFeedItemId(item),
-    emptyBlock: null,
+    emptyBlock: '#feed_empty_nothing',
+    emptyAfterFailure: false,
   },
   people_i_follow: {
     load: 'LoadPeopleIFollowFeed',
     event: 'onPeopleIFollowFeedLoaded',
     tileId: byFeedItemId,
     emptyBlock: '#feed_empty_people_i_follow',
+    emptyAfterFailure: true,
   },
 };
 
@@ -134,6 +141,7 @@ function makeFeed(name: FeedName, kind: FeedKind): FeedScript {
 
     onFeedLoaded(event): void {
       const payload = event.data;
+      const listed = Array.isArray(payload?.items);
       if (payload && Array.isArray(payload.items)) {
         script.last_row = payload.last_row;
         script.last_slice = payload.last_slice;
@@ -150,17 +158,14 @@ function makeFeed(name: FeedName, kind: FeedKind): FeedScript {
           PageManager.startEndlessScroll(() => script.nextPage());
         }
       }
-      if (kind.emptyBlock) script.showEmptyState(kind.emptyBlock);
+      if (listed || kind.emptyAfterFailure) script.showEmptyState(kind.emptyBlock);
     },
 
     showEmptyState(block: string): void {
       const empty = !$('#feed_list .tile');
       if (empty) {
         hide('#feed_spinner');
-        for (const other of FEED_NAMES) {
-          const id = KINDS[other].emptyBlock;
-          if (id) hide(id);
-        }
+        for (const other of FEED_NAMES) hide(KINDS[other].emptyBlock);
         show(block);
         show('#feed_empty');
       } else {
