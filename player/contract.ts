@@ -1,10 +1,7 @@
-// What the app needs of the player page: commands, the player object and the page's own bus.
+// The page's side of the player contract (common/player.ts): its commands, the player object and its
+// own bus, in front of one source of playback.
 import { EventTarget } from '../app/scripts/EventTarget';
-
-export type PlayerEventName = 'onStateChange' | 'onReady' | 'onError' | 'onProgress';
-
-/** State codes of the YouTube IFrame Player API; both sources report these. */
-export const State = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 } as const;
+import type { PlayerBus, PlayerCommands, PlayerEventName, PlayerObject } from '../common/player';
 
 export const PROGRESS_MS = 250;
 
@@ -37,7 +34,8 @@ export function publish(win: Window, makeSource: (report: Reporter) => Source): 
     progress: (current, buffer) => YoutubeEvents.fireEvent('onProgress', { current, buffer }),
   };
   const source = makeSource(report);
-  Object.assign(win, {
+  // The app is another program: whatever it sends is checked here.
+  const page: PlayerCommands & { YoutubeEvents: PlayerBus } = {
     YoutubeEvents,
     loadVideoById: (id: unknown, isFirstMovie: unknown, _quality?: unknown) => {
       if (typeof id === 'string' && id !== '') source.load(id, isFirstMovie === true);
@@ -50,11 +48,13 @@ export function publish(win: Window, makeSource: (report: Reporter) => Source): 
     seekTo: (seconds: unknown) => {
       if (typeof seconds === 'number' && Number.isFinite(seconds)) source.seekTo(Math.max(0, seconds));
     },
-  });
+  };
+  Object.assign(win, page);
   return report;
 }
 
 /** Sets `mPlayer` once the source has a player to size. */
 export function announcePlayer(win: Window, source: Pick<Source, 'setSize'>): void {
-  Object.assign(win, { mPlayer: { setSize: (w: number, h: number) => source.setSize(w, h) } });
+  const mPlayer: PlayerObject = { setSize: (w, h) => source.setSize(w, h) };
+  Object.assign(win, { mPlayer });
 }

@@ -1,6 +1,7 @@
 // The local source: an audio element playing the server's synthesised audio for a demo video id,
 // reporting the same states as the YouTube player, so the product works with no connection to YouTube.
-import { PROGRESS_MS, type Reporter, type Source, State } from './contract';
+import { State } from '../common/player';
+import { PROGRESS_MS, type Reporter, type Source } from './contract';
 
 export function localSource(root: HTMLElement, audioBase: string, report: Reporter): Source {
   const audio = document.createElement('audio');

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { publish, State } from './contract';
+import { State } from '../common/player';
+import { publish } from './contract';
 import { localSource } from './local-source';
 
 type Win = Window & {

@@ -1,7 +1,8 @@
 // The YouTube source: the YouTube IFrame Player API, inline, with the page's origin. A first video
 // is cued and waits for the listener's tap on it; every error the API reports makes the app try the
 // track's next video.
-import { PROGRESS_MS, type Reporter, type Source, State } from './contract';
+import { State } from '../common/player';
+import { PROGRESS_MS, type Reporter, type Source } from './contract';
 
 interface YTPlayer {
   loadVideoById(options: { videoId: string; suggestedQuality?: string }): void;

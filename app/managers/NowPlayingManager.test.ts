@@ -484,7 +484,9 @@ describe('play reporting', () => {
 });
 
 describe('the valid-play timer', () => {
-  const state = (code: unknown) => Y.onStateChange({ type: 'onStateChange', data: { state: code } });
+  // A code sent as text breaks the contract on purpose: it must count as no known state.
+  const state = (code: unknown) =>
+    Y.onStateChange({ type: 'onStateChange', data: { state: code as number } });
   beforeEach(() => {
     Q.init();
     Q.addTrackAndPlay(resolved(1));
@@ -606,7 +608,7 @@ describe('progress and seeking', () => {
     expect(document.getElementById('np_buffer_bar')!.style.width).toBe('150px');
     Y.onProgressThumbTouchStart(new Event('pointerdown', { cancelable: true }));
     Y.onProgressThumbTouchMove(new PointerEvent('pointermove', { clientX: 75, cancelable: true }));
-    Y.onProgress({ type: 'onProgress', data: { current: 120 } });
+    Y.onProgress({ type: 'onProgress', data: { current: 120, buffer: 0.5 } });
     expect(document.getElementById('np_seek_thumb')!.style.left).toBe('75px');
     const seek = vi.fn();
     const frame = document.createElement('iframe');
@@ -636,7 +638,7 @@ describe('progress and seeking', () => {
       Object.defineProperty(document.getElementById('player_frame')!, 'contentWindow', {
         value: { location: { href: '/mobile/mobile_play.html' }, seekTo: seek },
       });
-      Y.onProgress({ type: 'onProgress', data: { current: 100 } });
+      Y.onProgress({ type: 'onProgress', data: { current: 100, buffer: 0 } });
     });
     const press = (on: Element, clientX: number) =>
       on.dispatchEvent(
@@ -656,11 +658,11 @@ describe('progress and seeking', () => {
         pointer('pointermove', up);
         expect([thumb().style.left, time()]).toEqual([left, shown]);
         // Held, the finger's place stays whatever the player reports.
-        Y.onProgress({ type: 'onProgress', data: { current: 120 } });
+        Y.onProgress({ type: 'onProgress', data: { current: 120, buffer: 0 } });
         expect([thumb().style.left, time()]).toEqual([left, shown]);
         pointer('pointerup', up);
         expect(seek).toHaveBeenCalledExactlyOnceWith(seconds);
-        Y.onProgress({ type: 'onProgress', data: { current: 120 } });
+        Y.onProgress({ type: 'onProgress', data: { current: 120, buffer: 0 } });
         expect([thumb().style.left, time()]).toEqual(['180px', '02:00']);
       },
     );
@@ -682,7 +684,7 @@ describe('progress and seeking', () => {
   it('shows no progress for a track without a numeric duration', () => {
     Y.currentTrack = track(1, { track_duration: Number.NaN });
     document.getElementById('np_progress')!.classList.add('hidden');
-    Y.onProgress({ type: 'onProgress', data: { current: 10 } });
+    Y.onProgress({ type: 'onProgress', data: { current: 10, buffer: 0 } });
     expect(document.getElementById('np_progress')!.classList.contains('hidden')).toBe(true);
     expect(document.getElementById('np_progress_bar')!.style.width).toBe('0px');
   });

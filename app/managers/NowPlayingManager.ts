@@ -1,5 +1,6 @@
 // The Now Playing queue: what plays when, the resolution of an entry to its videos, and play reporting.
 // The panel and the mini player that show it are in NowPlayingPanel.ts, merged into this one module.
+import { State } from '../../common/player';
 import type { TrackRecord, UserData } from '../../common/records';
 import { device } from '../platform';
 import { type BusEvent, HTTPEvents } from '../scripts/buses';
@@ -181,14 +182,14 @@ export const NowPlayingManager = {
     // from the entry before it.
     if (!loading && current && !current.youtube_ids?.length)
       NowPlayingManager.loadMovie(NowPlayingManager.position);
-    else if (state === 2) YoutubeManager.play();
-    else if (state === 0) {
+    else if (state === State.PAUSED) YoutubeManager.play();
+    else if (state === State.ENDED) {
       if (!loading) NowPlayingManager.loadMovie(NowPlayingManager.position);
     } else if (YoutubeManager.isFirstMovie) NowPlayingManager.toggleDisplay('on');
   },
 
   pause(shouldPause?: boolean): void {
-    if (YoutubeManager.player_state === 1) YoutubeManager.pause(shouldPause);
+    if (YoutubeManager.player_state === State.PLAYING) YoutubeManager.pause(shouldPause);
   },
 
   stop(): void {

@@ -1,6 +1,7 @@
 // The bridge to the player page in the now-playing panel's frame: commands into the page, its state
 // reports turned into queue actions and control looks, the progress bar with its seek thumb, and the
 // valid-play timer that reports a play after 30 seconds of playing.
+import { type PlayerCommands, type PlayerEvents, type PlayerWindow, State } from '../../common/player';
 import type { TrackRecord } from '../../common/records';
 import { device } from '../platform';
 import type { BusEvent } from '../scripts/buses';
@@ -15,50 +16,35 @@ export const STATE_UI_DELAY_MS = 500;
 export const THUMB_ACTIVE = 'images/now_playing_progress_thumb.png';
 export const THUMB_IDLE = 'images/now_playing_progress_thumb_off.png';
 
-type PageEvents = 'onStateChange' | 'onReady' | 'onError' | 'onProgress';
-interface PlayerPage {
-  loadVideoById?(id: string, isFirstMovie: boolean, quality: string): void;
-  playVideo?(): void;
-  pauseVideo?(): void;
-  stopVideo?(): void;
-  resetPlayer?(): void;
-  seekTo?(seconds: number): void;
-  mPlayer?: { setSize?(width: number, height: number): void };
-  YoutubeEvents?: {
-    addEventListener(type: PageEvents, listener: (event: BusEvent<unknown>) => void): void;
-    removeEventListener(type: PageEvents, listener: (event: BusEvent<unknown>) => void): void;
-  };
-}
+type PageEvent<K extends keyof PlayerEvents> = BusEvent<PlayerEvents[K]>;
 
-const listeners = {
-  onStateChange: (event: BusEvent<unknown>) => YoutubeManager.onStateChange(event),
-  onReady: () => YoutubeManager.onReady(),
-  onError: () => YoutubeManager.onError(),
-  onProgress: (event: BusEvent<unknown>) => YoutubeManager.onProgress(event),
-};
+const onStateChange = (event: PageEvent<'onStateChange'>) => YoutubeManager.onStateChange(event);
+const onReady = () => YoutubeManager.onReady();
+const onError = () => YoutubeManager.onError();
+const onProgress = (event: PageEvent<'onProgress'>) => YoutubeManager.onProgress(event);
 
 function frame(): HTMLIFrameElement | null {
   return document.getElementById('player_frame') as HTMLIFrameElement | null;
 }
 
 /** The page's scripting context, while the frame shows the player page. */
-function page(): PlayerPage | null {
+function page(): PlayerWindow | null {
   try {
-    const win = frame()?.contentWindow as (Window & PlayerPage) | null | undefined;
+    const win: (Window & PlayerWindow) | null | undefined = frame()?.contentWindow;
     return win && String(win.location.href).includes('mobile_play') ? win : null;
   } catch {
     return null;
   }
 }
 
-function send<K extends keyof PlayerPage>(command: K, ...args: unknown[]): void {
+function send<K extends keyof PlayerCommands>(command: K, ...args: Parameters<PlayerCommands[K]>): void {
   const target = page();
-  const fn = target?.[command];
+  const fn: unknown = target?.[command];
   if (typeof fn !== 'function') return;
   try {
-    (fn as (...a: unknown[]) => void).apply(target, args);
+    Reflect.apply(fn, target, args);
   } catch (error) {
-    console.error(`player command ${String(command)} failed`, error);
+    console.error(`player command ${command} failed`, error);
   }
 }
 
@@ -155,8 +141,11 @@ export const YoutubeManager = {
       }
       return;
     }
-    for (const name of Object.keys(listeners) as PageEvents[])
-      target.YoutubeEvents.addEventListener(name, listeners[name]);
+    const events = target.YoutubeEvents;
+    events.addEventListener('onStateChange', onStateChange);
+    events.addEventListener('onReady', onReady);
+    events.addEventListener('onError', onError);
+    events.addEventListener('onProgress', onProgress);
     YoutubeManager.progressSubscribed = true;
     NowPlayingManager.play(true);
     if (target.mPlayer) setTimeout(() => YoutubeManager.setPlayerSize(), 500);
@@ -186,7 +175,8 @@ export const YoutubeManager = {
     YoutubeManager.trackMarked = false;
     YoutubeManager.currentTrack = track;
     const video = track.youtube_ids?.[NowPlayingManager.youtube_id_position];
-    send('loadVideoById', video, YoutubeManager.isFirstMovie, 'high');
+    // The page answers a missing id with an error report, which moves on to the next video.
+    send('loadVideoById', video ?? '', YoutubeManager.isFirstMovie, 'high');
     if (!NowPlayingManager.disablePanelExpansion) NowPlayingManager.toggleDisplay('on');
     NowPlayingManager.disablePanelExpansion = false;
   },
@@ -219,20 +209,18 @@ export const YoutubeManager = {
     const events = page()?.YoutubeEvents;
     YoutubeManager.progressSubscribed = follow;
     if (!events) return;
-    if (follow) events.addEventListener('onProgress', listeners.onProgress);
-    else events.removeEventListener('onProgress', listeners.onProgress);
+    if (follow) events.addEventListener('onProgress', onProgress);
+    else events.removeEventListener('onProgress', onProgress);
   },
 
   /** A state report of the page; without an event the current state is applied again. */
-  onStateChange(event?: BusEvent<unknown>): void {
-    if (event) {
-      const data = event.data as { state?: unknown } | undefined;
-      YoutubeManager.player_state = typeof data?.state === 'number' ? data.state : (data?.state as number);
-    }
+  onStateChange(event?: PageEvent<'onStateChange'>): void {
+    // Matched as a number: a state the page sent as text falls under any other code.
+    if (event) YoutubeManager.player_state = event.data?.state;
     YoutubeManager.followProgress(false);
     show($('#np_buttons') ?? $('#np_play')?.parentElement);
     switch (YoutubeManager.player_state) {
-      case 1:
+      case State.PLAYING:
         clearTimeout(YoutubeManager.removePreloaderTimeout);
         YoutubeManager.removePreloaderTimeout = setTimeout(
           () => NowPlayingManager.showLoadingCover(false),
@@ -251,15 +239,15 @@ export const YoutubeManager = {
           }, STATE_UI_DELAY_MS);
         }
         break;
-      case 2:
+      case State.PAUSED:
         YoutubeManager.shouldBePaused = YoutubeManager.pauseOverride ?? true;
         YoutubeManager.stopTimer();
         playingLook(false);
         break;
-      case 3:
+      case State.BUFFERING:
         clearTimeout(YoutubeManager.removePreloaderTimeout);
         break;
-      case 0:
+      case State.ENDED:
         YoutubeManager.stopTimer();
         NowPlayingManager.playNext(true);
         break;
@@ -292,8 +280,8 @@ export const YoutubeManager = {
     NowPlayingManager.GetNextVideoId();
   },
 
-  onProgress(event: BusEvent<unknown>): void {
-    const data = (event?.data ?? {}) as { current?: unknown; buffer?: unknown };
+  onProgress(event: PageEvent<'onProgress'>): void {
+    const data: Partial<Record<keyof PlayerEvents['onProgress'], unknown>> = event?.data ?? {};
     const duration = numericDuration(YoutubeManager.currentTrack);
     const current = typeof data.current === 'number' ? data.current : undefined;
     // Shown before it is measured: a hidden area has no width.

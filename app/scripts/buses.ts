@@ -31,7 +31,6 @@ export type HTTPEventName =
 
 export type TemplateEventName = 'templateLoadComplete';
 export type FacebookEventName = 'onFacebookNotConnected' | 'onFacebookConnecting';
-export type YoutubeEventName = 'onStateChange' | 'onReady' | 'onError' | 'onProgress';
 export type AdEventName = 'onSongPlayStart';
 
 export const HTTPEvents = new EventTarget<HTTPEventName>();
