@@ -212,6 +212,8 @@ export interface SearchData {
   };
 }
 
+export type SearchKindName = keyof SearchData['results'];
+
 export interface TrackPlayedData {
   activity_id: number;
 }

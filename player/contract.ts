@@ -1,7 +1,7 @@
 // The page's side of the player contract (common/player.ts): its commands, the player object and its
 // own bus, in front of one source of playback.
 import { EventTarget } from '../app/scripts/EventTarget';
-import type { PlayerBus, PlayerCommands, PlayerEventName, PlayerObject } from '../common/player';
+import type { PlayerBus, PlayerCommands, PlayerEvents, PlayerObject } from '../common/player';
 
 export const PROGRESS_MS = 250;
 
@@ -26,7 +26,7 @@ export interface Reporter {
 
 /** Puts the contract on the page's window and connects a source's reports to the bus. */
 export function publish(win: Window, makeSource: (report: Reporter) => Source): Reporter {
-  const YoutubeEvents = new EventTarget<PlayerEventName>();
+  const YoutubeEvents = new EventTarget<PlayerEvents>();
   const report: Reporter = {
     state: (code) => YoutubeEvents.fireEvent('onStateChange', { state: code }),
     ready: () => YoutubeEvents.fireEvent('onReady'),

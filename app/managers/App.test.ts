@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceBridge } from '../platform/device';
 import { env } from '../platform/env';
+import type { HTTPEventMap } from '../scripts/buses';
 import { type FakeLocation, type FakeStorage, fakeFetch, installFakes } from '../test/fakes';
 
 const device = vi.hoisted(() => {
@@ -196,7 +197,7 @@ describe('background and return', () => {
 });
 
 describe('sign-in state', () => {
-  const signedIn = {
+  const signedIn: HTTPEventMap['onFacebookLogin'] = {
     success: true,
     user_data: { user_id: 1, first_name: 'Ada', last_name: 'Lee', fb_id: '9', had_or_has_email: true },
   };
@@ -226,7 +227,7 @@ describe('sign-in state', () => {
     expect(notice).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  it.each<[string, HTTPEventMap['onFacebookLogin'], { signin: boolean; menu: boolean }]>([
     ['success', signedIn, { signin: false, menu: true }],
     ['failure', { success: false }, { signin: true, menu: false }],
     ['success without a user', { success: true }, { signin: true, menu: false }],

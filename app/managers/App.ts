@@ -1,9 +1,14 @@
 // The application object: start-up, its completion once every template has arrived, and the device's
 // lifecycle (back button, background and return, quitting, the rate prompt, the sign-in state).
-import type { UserData } from '../../common/records';
 import { device } from '../platform';
 import { env } from '../platform/env';
-import { type BusEvent, FacebookEvents, HTTPEvents, TemplateEvents } from '../scripts/buses';
+import {
+  type BusEvent,
+  FacebookEvents,
+  type HTTPEventMap,
+  HTTPEvents,
+  TemplateEvents,
+} from '../scripts/buses';
 import { css, hide, setHtml, show } from '../scripts/view';
 import { settings } from '../settings';
 import { Config } from './Config';
@@ -21,11 +26,6 @@ import { YoutubeManager } from './YoutubeManager';
 export const RESUME_PLAY_DELAY_MS = 1500;
 export const FIRST_SIGNIN_TIP = 'Tap the Menu on the top right to access your Library and saved playlists';
 
-interface LoginPayload {
-  success?: boolean;
-  user_data?: UserData;
-}
-
 export const App = {
   isQuitShowing: false,
 
@@ -36,8 +36,8 @@ export const App = {
     HTTPManager.addAuthCallback();
     TemplateEvents.addEventListener('templateLoadComplete', () => App.onTemplateLoadComplete());
     TemplateManager.initTemplates();
-    HTTPEvents.addEventListener<LoginPayload>('onFacebookLogin', (event) => App.onFacebookLogin(event));
-    FacebookEvents.addEventListener('onFacebookNotConnected', (event) => App.onFacebookNotConnected(event));
+    HTTPEvents.addEventListener('onFacebookLogin', (event) => App.onFacebookLogin(event));
+    FacebookEvents.addEventListener('onFacebookNotConnected', () => App.onFacebookNotConnected());
     device.onPause(() => App.onPause());
     device.onResume(() => App.onResume());
     if (Config.getText('user_guid') === undefined) Config.setParam('user_guid', Utils.GUID());
@@ -133,7 +133,7 @@ export const App = {
     }
   },
 
-  onFacebookLogin(event: BusEvent<LoginPayload | undefined>): void {
+  onFacebookLogin(event: BusEvent<HTTPEventMap['onFacebookLogin']>): void {
     const payload = event.data;
     if (payload?.success === true && payload.user_data) {
       FacebookManager.isConnected = true;
@@ -161,7 +161,7 @@ export const App = {
     }
   },
 
-  onFacebookNotConnected(_event?: BusEvent): void {
+  onFacebookNotConnected(): void {
     FacebookManager.isConnected = false;
     show('#signin_button');
     hide('#signin_progress');

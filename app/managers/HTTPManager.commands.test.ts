@@ -31,37 +31,65 @@ function listen(event: HTTPEventName) {
 }
 
 describe('browse commands', () => {
-  it.each([
+  it.each<[string, () => Promise<unknown>, string]>([
     [
       'LoadEveryoneFeed',
-      [{ last_row: 40, last_slice: 'b' }],
+      () => HTTPManager.LoadEveryoneFeed({ last_row: 40, last_slice: 'b' }),
       'cmd=stream_get_guest_feed&last_row=40&slice=b&_',
     ],
-    ['LoadTrendingFeed', [], 'cmd=stream_get_popular_feed&last_row=&slice=&_'],
-    ['LoadSuggestedFeed', [], 'cmd=stream_get_suggested_feed&last_row=&slice=&_'],
-    ['LoadPeopleIFollowFeed', [], 'cmd=stream_get_feed&last_row=&slice=&_'],
-    ['LoadUserPlaylists', [7], 'cmd=playlist_get_for_user&user_id=7&_'],
+    [
+      'LoadTrendingFeed',
+      () => HTTPManager.LoadTrendingFeed(),
+      'cmd=stream_get_popular_feed&last_row=&slice=&_',
+    ],
+    [
+      'LoadSuggestedFeed',
+      () => HTTPManager.LoadSuggestedFeed(),
+      'cmd=stream_get_suggested_feed&last_row=&slice=&_',
+    ],
+    [
+      'LoadPeopleIFollowFeed',
+      () => HTTPManager.LoadPeopleIFollowFeed(),
+      'cmd=stream_get_feed&last_row=&slice=&_',
+    ],
+    ['LoadUserPlaylists', () => HTTPManager.LoadUserPlaylists(7), 'cmd=playlist_get_for_user&user_id=7&_'],
     [
       'LoadUserLibrary',
-      ['7', { last_row: 24, last_slice: 1 }],
+      () => HTTPManager.LoadUserLibrary('7', { last_row: 24, last_slice: 1 }),
       'cmd=library_get&user_id=7&last_row=24&slice=1&_',
     ],
-    ['LoadUserPlays', [7], 'cmd=stream_get_activity&user_id=7&last_row=&slice=&_'],
-    ['LoadUserFollowing', [7], 'cmd=user_get_following&user_id=7&_'],
-    ['LoadUserFollowers', [7], 'cmd=user_get_followers&user_id=7&_'],
-    ['LoadAlbum', [12], 'cmd=music_get_album&album_id=12&_'],
-    ['LoadArtist', [3], 'cmd=music_get_artist&artist_id=3&_'],
-    ['LoadRelatedArtists', [3], 'cmd=music_get_similar_artists&artist_id=3&_'],
-    ['LoadBestOf', [3], 'cmd=music_get_best_of&artist_id=3&_'],
-    ['GetSearchResults', ['sigur rós'], 'cmd=music_search&q=sigur+r%C3%B3s&limit=4&_'],
-    ['GetMoreResultsByType', ['abba', 'albums'], 'cmd=music_search&q=abba&type=albums&limit=25&_'],
-    ['FollowUser', [42], 'cmd=user_start_following&user_id_list=42&_'],
-    ['UnfollowUser', [42], 'cmd=user_stop_following&user_id=42&_'],
-    ['AddToLibrary', [9], 'cmd=library_add&artist_id=9&_'],
-    ['GetTrackYoutubeID', [77], 'cmd=music_get_youtube_id&track_id=77&_'],
-  ])('%s sends its parameters in order', async (operation, args, expected) => {
+    [
+      'LoadUserPlays',
+      () => HTTPManager.LoadUserPlays(7),
+      'cmd=stream_get_activity&user_id=7&last_row=&slice=&_',
+    ],
+    ['LoadUserFollowing', () => HTTPManager.LoadUserFollowing(7), 'cmd=user_get_following&user_id=7&_'],
+    ['LoadUserFollowers', () => HTTPManager.LoadUserFollowers(7), 'cmd=user_get_followers&user_id=7&_'],
+    ['LoadAlbum', () => HTTPManager.LoadAlbum(12), 'cmd=music_get_album&album_id=12&_'],
+    ['LoadArtist', () => HTTPManager.LoadArtist(3), 'cmd=music_get_artist&artist_id=3&_'],
+    [
+      'LoadRelatedArtists',
+      () => HTTPManager.LoadRelatedArtists(3),
+      'cmd=music_get_similar_artists&artist_id=3&_',
+    ],
+    ['LoadBestOf', () => HTTPManager.LoadBestOf(3), 'cmd=music_get_best_of&artist_id=3&_'],
+    [
+      'GetSearchResults',
+      () => HTTPManager.GetSearchResults('sigur rós'),
+      'cmd=music_search&q=sigur+r%C3%B3s&limit=4&_',
+    ],
+    [
+      'GetMoreResultsByType',
+      () => HTTPManager.GetMoreResultsByType('abba', 'albums'),
+      'cmd=music_search&q=abba&type=albums&limit=25&_',
+    ],
+    ['FollowUser', () => HTTPManager.FollowUser(42), 'cmd=user_start_following&user_id_list=42&_'],
+    ['UnfollowUser', () => HTTPManager.UnfollowUser(42), 'cmd=user_stop_following&user_id=42&_'],
+    ['AddToLibrary', () => HTTPManager.AddToLibrary(9), 'cmd=library_add&artist_id=9&_'],
+    ['GetTrackYoutubeID', () => HTTPManager.GetTrackYoutubeID(77), 'cmd=music_get_youtube_id&track_id=77&_'],
+  ])('%s sends its parameters in order', async (_operation, run, expected) => {
     const { calls } = fakeFetch(() => ({ body: { status: 200, data: {} } }));
-    await (HTTPManager as unknown as Record<string, (...a: unknown[]) => Promise<void>>)[operation]!(...args);
+    await run();
     expect(query(calls[0]!)).toBe(expected);
   });
 
@@ -273,8 +301,8 @@ describe('video lookups', () => {
     await HTTPManager.GetMovieMetadata('aaaaaaaaaaa');
     ids.stop();
     meta.stop();
-    expect(ids.heard).toEqual([{ success: true, track_id: 1, youtube_id: 'aaaaaaaaaaa', extra: ['b', 'c'] }]);
-    expect(meta.heard).toEqual([{ success: true, video_id: 'aaaaaaaaaaa', duration: 'PT4M13S' }]);
+    expect(ids.heard).toEqual([{ success: true, youtube_id: 'aaaaaaaaaaa', extra: ['b', 'c'] }]);
+    expect(meta.heard).toEqual([{ success: true, duration: 'PT4M13S' }]);
     expect(calls[1]).toBe('/youtube/v3/videos?part=contentDetails&key=&id=aaaaaaaaaaa');
   });
 
@@ -285,7 +313,7 @@ describe('video lookups', () => {
       const meta = listen('onYoutubeMetadataReceived');
       await HTTPManager.GetMovieMetadata('x');
       meta.stop();
-      expect(meta.heard).toEqual([{ success: false, video_id: 'x' }]);
+      expect(meta.heard).toEqual([{ success: false }]);
     },
   );
 });

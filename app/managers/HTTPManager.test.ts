@@ -3,7 +3,7 @@ import { env } from '../platform/env';
 import { HTTPEvents } from '../scripts/buses';
 import { type FakeStorage, fakeFetch, flush, installFakes } from '../test/fakes';
 import { Config } from './Config';
-import { HTTPManager, rules } from './HTTPManager';
+import { command, HTTPManager, type ParamList, rules } from './HTTPManager';
 import { LanguageManager } from './LanguageManager';
 
 let storage: FakeStorage;
@@ -16,6 +16,7 @@ beforeEach(() => {
   env.random = () => 0.123456789;
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   env.random = realRandom;
   vi.useRealTimers();
 });
@@ -48,6 +49,16 @@ describe('success rules', () => {
   });
 });
 
+/** A row of the command table for the transport's own tests: whatever parameters, judged by `rule`. */
+const probe = (cmd: string, params: ParamList = [], rule = rules.status) =>
+  command({
+    cmd,
+    params: () => params,
+    rule,
+    event: 'onAlbumLoaded',
+    pick: () => ({ success: true }),
+  })();
+
 describe('a command request', () => {
   it('sends cmd, the parameters in order, the cache buster, then the session parameters', async () => {
     const { calls } = fakeFetch(() => ({ body: { status: 200, data: { x: 1 } } }));
@@ -55,16 +66,11 @@ describe('a command request', () => {
     storage.items.set('user_guid', 'ABC');
     storage.items.set('bkcc', '');
     HTTPManager.addAuthCallback();
-    await HTTPManager.command(
-      'music_get_album',
-      [
-        ['album_id', 12],
-        ['q', 'a b&c'],
-        ['last_row', undefined],
-      ],
-      null,
-      rules.status,
-    );
+    await probe('music_get_album', [
+      ['album_id', 12],
+      ['q', 'a b&c'],
+      ['last_row', undefined],
+    ]);
     expect(calls[0]).toBe(
       '/brisko_db/server.php?cmd=music_get_album&album_id=12&q=a+b%26c&last_row=&_=12345678.9&___bkauth=T0K&___uid=ABC&___bkcc=',
     );
@@ -73,10 +79,10 @@ describe('a command request', () => {
   it('carries only cmd, parameters and buster with nothing stored, and before the decoration is installed', async () => {
     const { calls } = fakeFetch(() => ({ body: {} }));
     storage.items.set('user_guid', 'ABC');
-    await HTTPManager.command('x', [], null, rules.status);
+    await probe('x');
     HTTPManager.addAuthCallback();
     storage.items.delete('user_guid');
-    await HTTPManager.command('x', [], null, rules.status);
+    await probe('x');
     expect(calls).toEqual([
       '/brisko_db/server.php?cmd=x&_=12345678.9',
       '/brisko_db/server.php?cmd=x&_=12345678.9',
@@ -108,18 +114,32 @@ describe('a command request', () => {
     ['an HTTP error', () => ({ status: 502, body: { status: 200, data: {} } }), { success: false }],
     ['no connection', () => new Error('offline'), { success: false }],
     ['a reply that is not an object', () => ({ body: [1, 2] }), { success: false }],
-  ])('fires its event exactly once for %s', async (_name, answer, payload) => {
+  ])('fires its event exactly once for %s, and answers its caller alike', async (_name, answer, payload) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     fakeFetch(answer);
     const listener = vi.fn();
-    HTTPEvents.addEventListener('onAlbumLoaded', listener);
-    await HTTPManager.command('music_get_album', [], 'onAlbumLoaded', rules.status, (reply) => ({
-      data: reply.data,
-    }));
-    HTTPEvents.removeEventListener('onAlbumLoaded', listener);
+    const unbind = HTTPEvents.addEventListener('onAlbumLoaded', listener);
+    const answered = await HTTPManager.LoadAlbum(1);
+    unbind();
     expect(listener).toHaveBeenCalledTimes(1);
     expect(listener.mock.calls[0]![0].data).toEqual(payload);
+    expect(answered).toMatchObject(payload);
     error.mockRestore();
+  });
+
+  it.each([
+    ['the server refused', () => ({ body: { status: 404, message: 'no video for this track' } }), 404],
+    ['a reply that is not an object', () => ({ body: [1] }), undefined],
+    ['no connection', () => new Error('offline'), undefined],
+  ])('tells its caller, and only its caller, what the server said when %s', async (_name, answer, status) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fakeFetch(answer);
+    const listener = vi.fn();
+    const unbind = HTTPEvents.addEventListener('onYoutubeIdReceived', listener);
+    const answered = await HTTPManager.GetTrackYoutubeID(1);
+    unbind();
+    expect(listener.mock.calls.map(([event]) => event.data)).toEqual([{ success: false }]);
+    expect(answered).toEqual(status === undefined ? { success: false } : { success: false, status });
   });
 
   it('gives up after its time limit and reports a failure', async () => {
@@ -131,7 +151,7 @@ describe('a command request', () => {
       })) as typeof env.fetch;
     const listener = vi.fn();
     HTTPEvents.addEventListener('onArtistLoaded', listener);
-    const done = HTTPManager.command('music_get_artist', [], 'onArtistLoaded', rules.status);
+    const done = HTTPManager.LoadArtist(3);
     await vi.advanceTimersByTimeAsync(19999);
     expect(listener).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -166,10 +186,10 @@ describe('country lookup', () => {
     );
     const country = HTTPManager.GetCountry();
     HTTPManager.addAuthCallback();
-    await HTTPManager.command('a', [], null, rules.status);
+    await probe('a');
     answerCountry({ body: { country_code: 'FR' } });
     await country;
-    await HTTPManager.command('b', [], null, rules.status);
+    await probe('b');
     expect(calls[1]).not.toContain('___bkcc');
     expect(calls[2]).toContain('&___bkcc=FR');
   });

@@ -1,9 +1,36 @@
 // The only client of the server API. Encoding, the cache buster, the request decoration, the time
-// limits and the success rules all live here; each command is a short declaration on top.
+// limits and the success rules live here, in the one place that judges a reply; each command is one
+// row of the table below: its name, its parameters in their order, its rule, its event and what the
+// event carries. Every operation announces its event once and also answers its caller with the same
+// outcome, so that a caller that needs the answer to its own request awaits that request.
 
-import type { TrackRecord, UserData } from '../../common/records';
+import type {
+  AlbumData,
+  ArtistData,
+  BestOfData,
+  FeedData,
+  PlaylistData,
+  SearchData,
+  SearchKindName,
+  SimilarArtistsData,
+  TrackPlayedData,
+  TrackRecord,
+  UserActivityData,
+  UserData,
+  UserFollowersData,
+  UserFollowingData,
+  UserLibraryData,
+  UserPlaylistsData,
+} from '../../common/records';
 import { env } from '../platform/env';
-import { type HTTPEventName, HTTPEvents } from '../scripts/buses';
+import {
+  type CommandEvent,
+  type CommandEventMap,
+  type CommandResults,
+  type Failure,
+  HTTPEvents,
+} from '../scripts/buses';
+import type { EventTarget } from '../scripts/EventTarget';
 import { settings } from '../settings';
 import { Config } from './Config';
 import { FacebookManager } from './FacebookManager';
@@ -11,19 +38,47 @@ import { LanguageManager } from './LanguageManager';
 
 export type ParamValue = string | number | boolean | null | undefined;
 export type ParamList = [string, ParamValue][];
-export type Reply = Record<string, unknown>;
+/** A JSON reply object, before its `data` is read. */
+export interface Reply {
+  status?: unknown;
+  data?: unknown;
+  extra?: unknown;
+}
 export type SuccessRule = (reply: unknown) => reply is Reply;
 export interface Position {
   last_row?: unknown;
   last_slice?: unknown;
 }
-type Pick = (reply: Reply, response: Response) => Record<string, unknown> | null;
+
+/** A failed command, as its caller hears it: the event's `success` false, and what the server said. */
+export interface Refusal extends Failure {
+  /** The reply's `status` when the server answered with a reply object; absent when none could be read. */
+  status?: unknown;
+}
+
+/** What an operation resolves with: the payload its event carried, or a refusal. */
+export type Answer<E extends CommandEvent> = CommandResults[E] | Refusal;
+
+/** One command of the API: a row of the table. */
+export interface Command<A extends unknown[], E extends CommandEvent> {
+  cmd: string;
+  /** The command's own parameters, in their order, between `cmd` and the cache buster. */
+  params(...args: A): ParamList;
+  /** Parameters after the cache buster (the play report's). */
+  after?(...args: A): ParamList;
+  rule: SuccessRule;
+  event: E;
+  /** The event's payload on success, from a reply that passed the rule. */
+  pick(reply: Reply, ...args: A): CommandResults[E];
+  /** What a success leaves in the settings, before it is announced. */
+  keep?(payload: CommandResults[E], response: Response): void;
+}
 
 /** API commands give up after this long; a request that runs out is a failure like any other. */
 export const API_TIME_LIMIT_MS = 20000;
 export const LANGUAGE_TIME_LIMIT_MS = 7000;
 
-function isObject(value: unknown): value is Reply {
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -45,6 +100,19 @@ export const rules = {
   },
 } satisfies Record<string, SuccessRule>;
 
+/**
+ * The reply's `data` as the record types shared with the server declare it: the one place where a reply
+ * that passed its rule is taken at its word. Screens still check the lists they read.
+ */
+function dataOf<D>(reply: Reply): D {
+  return reply.data as D;
+}
+
+/** `data` when the reply has it; a reply that passes the status rule without one is a success without. */
+function withData<D>(reply: Reply): { data?: D } {
+  return 'data' in reply ? { data: dataOf<D>(reply) } : {};
+}
+
 function pathOf(address: string): string {
   try {
     const url = new URL(address, globalThis.location?.href ?? 'http://localhost/');
@@ -63,6 +131,130 @@ async function fetchWithLimit(address: string, limitMs: number): Promise<Respons
     clearTimeout(timer);
   }
 }
+
+/** Identifiers travel as their text; an absent one as an empty value. */
+function id(value: unknown): ParamValue {
+  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
+}
+
+function positionParams(position?: Position): ParamList {
+  return [
+    ['last_row', id(position?.last_row)],
+    ['slice', id(position?.last_slice)],
+  ];
+}
+
+/** A reply that passed its rule, or what the server said instead. */
+interface Received {
+  reply?: Reply;
+  response?: Response;
+  status?: unknown;
+}
+
+/**
+ * Issues one API command and judges its reply. Never rejects: no connection, an HTTP error, a body that
+ * is not JSON and a time-out all answer nothing.
+ */
+async function request(
+  cmd: string,
+  params: ParamList,
+  rule: SuccessRule,
+  after: ParamList = [],
+): Promise<Received> {
+  const list: ParamList = [['cmd', cmd], ...params, ['_', HTTPManager.cacheBuster()], ...after];
+  const address = `${settings.API_URL}?${HTTPManager.encodeParams(list)}`;
+  try {
+    const { body, response } = await HTTPManager.getJSON(address, API_TIME_LIMIT_MS);
+    if (rule(body)) return { reply: body, response };
+    return isObject(body) ? { status: body.status } : {};
+  } catch (error) {
+    console.error(`${cmd} failed`, error);
+    return {};
+  }
+}
+
+/** The HTTP bus as the commands announce on it. */
+const commandEvents: EventTarget<CommandEventMap> = HTTPEvents;
+
+/** Fires a command's success as it is, and answers it. */
+function announce<E extends CommandEvent>(event: E, payload: CommandResults[E]): CommandResults[E] {
+  commandEvents.fireEvent<E>(event, payload);
+  return payload;
+}
+
+/** Fires a command's failure as `success` false alone; the caller also hears what the server said. */
+function refuse(event: CommandEvent, status: unknown): Refusal {
+  const failure: Failure = { success: false };
+  commandEvents.fireEvent(event, failure);
+  return status === undefined ? { success: false } : { success: false, status };
+}
+
+/** The operation of a row: one request, one event, and the same outcome for the caller. */
+export function command<A extends unknown[], E extends CommandEvent>(
+  row: Command<A, E>,
+): (...args: A) => Promise<Answer<E>> {
+  return async (...args) => {
+    const { reply, response, status } = await request(
+      row.cmd,
+      row.params(...args),
+      row.rule,
+      row.after?.(...args),
+    );
+    if (!reply || !response) return refuse(row.event, status);
+    let payload: CommandResults[E];
+    try {
+      payload = row.pick(reply, ...args);
+      row.keep?.(payload, response);
+    } catch (error) {
+      console.error(`${row.cmd}: reply could not be read`, error);
+      return refuse(row.event, reply.status);
+    }
+    return announce(row.event, payload);
+  };
+}
+
+type FeedEvent =
+  'onEveryoneFeedLoaded' | 'onTrendingFeedLoaded' | 'onSuggestedFeedLoaded' | 'onPeopleIFollowFeedLoaded';
+
+/** A row of one of the four feeds: the paging position in, a page of items out. */
+function feed(cmd: string, event: FeedEvent): Command<[position?: Position], FeedEvent> {
+  return {
+    cmd,
+    params: (position) => positionParams(position),
+    rule: rules.feed,
+    event,
+    pick(reply) {
+      const { feed, last_row, last_slice } = dataOf<FeedData>(reply);
+      return { success: true, items: feed, last_row, last_slice };
+    },
+  };
+}
+
+/** Sends the playing video: `origin` until the track's batch has an activity id, then `activity_id`. */
+function playedParams(track: TrackRecord): ParamList {
+  const after: ParamList =
+    track.activity_id === undefined || track.activity_id === null
+      ? [['origin', track.origin]]
+      : [['activity_id', track.activity_id]];
+  if (track.origin === 'playlist') after.push(['playlist_id', track.playlist_id]);
+  return after;
+}
+
+const signIn = command({
+  cmd: 'user_fb_login_from_access_token',
+  params: (accessToken: string) => [['access_token', accessToken]],
+  rule: rules.status,
+  event: 'onFacebookLogin',
+  pick: (reply) => ({ success: true, user_data: dataOf<UserData>(reply) }),
+  // Kept before the event, so that its listeners find the record and the token stored.
+  keep({ user_data }, response) {
+    Config.user = user_data;
+    Config.setParam('user_data', user_data, 'json');
+    const token = response.headers.get('bkauth');
+    if (token === null) Config.removeParam('bkauth');
+    else Config.setParam('bkauth', token);
+  },
+});
 
 export const HTTPManager = {
   authCallbackInstalled: false,
@@ -113,58 +305,6 @@ export const HTTPManager = {
     return { body: await response.json(), response };
   },
 
-  /**
-   * Issues one API command; answers the reply when it passes `rule`, otherwise null. Never rejects:
-   * no connection, an HTTP error, a body that is not JSON and a time-out all answer null.
-   */
-  request(
-    cmd: string,
-    params: ParamList,
-    rule: SuccessRule,
-    afterBuster: ParamList = [],
-  ): Promise<{ reply: Reply; response: Response } | null> {
-    const list: ParamList = [['cmd', cmd], ...params, ['_', HTTPManager.cacheBuster()], ...afterBuster];
-    const address = `${settings.API_URL}?${HTTPManager.encodeParams(list)}`;
-    return HTTPManager.getJSON(address, API_TIME_LIMIT_MS).then(
-      ({ body, response }) => (rule(body) ? { reply: body, response } : null),
-      (error: unknown) => {
-        console.error(`${cmd} failed`, error);
-        return null;
-      },
-    );
-  },
-
-  /**
-   * Issues one API command and fires its event once: `success` true with what `pick` takes from the
-   * reply when `rule` holds, otherwise `success` false alone.
-   */
-  command(
-    cmd: string,
-    params: ParamList,
-    event: HTTPEventName | null,
-    rule: SuccessRule,
-    pick: Pick = () => ({}),
-    afterBuster: ParamList = [],
-    /** Fields every payload of the event carries, whatever the reply: what the request was about. */
-    echo: Record<string, unknown> = {},
-  ): Promise<void> {
-    return HTTPManager.request(cmd, params, rule, afterBuster).then((answer) => {
-      let picked: Record<string, unknown> | null = null;
-      if (answer) {
-        try {
-          picked = pick(answer.reply, answer.response);
-        } catch (error) {
-          console.error(`${cmd}: reply could not be read`, error);
-        }
-      }
-      if (event)
-        HTTPEvents.fireEvent(
-          event,
-          picked ? { success: true, ...echo, ...picked } : { success: false, ...echo },
-        );
-    });
-  },
-
   GetCountry(): Promise<void> {
     return HTTPManager.getJSON(settings.GEOIP_URL, API_TIME_LIMIT_MS).then(
       ({ body }) => {
@@ -192,204 +332,140 @@ export const HTTPManager = {
 
   // Browse commands.
 
-  LoadEveryoneFeed(position?: Position): Promise<void> {
-    return HTTPManager.feed('stream_get_guest_feed', 'onEveryoneFeedLoaded', position);
-  },
-  LoadTrendingFeed(position?: Position): Promise<void> {
-    return HTTPManager.feed('stream_get_popular_feed', 'onTrendingFeedLoaded', position);
-  },
-  LoadSuggestedFeed(position?: Position): Promise<void> {
-    return HTTPManager.feed('stream_get_suggested_feed', 'onSuggestedFeedLoaded', position);
-  },
-  LoadPeopleIFollowFeed(position?: Position): Promise<void> {
-    return HTTPManager.feed('stream_get_feed', 'onPeopleIFollowFeedLoaded', position);
-  },
-  feed(cmd: string, event: HTTPEventName, position?: Position): Promise<void> {
-    return HTTPManager.command(cmd, positionParams(position), event, rules.feed, (reply) => {
-      const data = reply.data as Reply;
-      return { items: data.feed, last_row: data.last_row, last_slice: data.last_slice };
-    });
-  },
-
-  LoadUserPlaylists(userId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'playlist_get_for_user',
-      [['user_id', id(userId)]],
-      'onUserPlaylistsLoaded',
-      rules.status,
-      withData,
-    );
-  },
-  LoadUserLibrary(userId: unknown, position?: Position): Promise<void> {
-    return HTTPManager.command(
-      'library_get',
-      [['user_id', id(userId)], ...positionParams(position)],
-      'onUserLibraryLoaded',
-      rules.status,
-      withData,
-    );
-  },
-  LoadUserPlays(userId: unknown, position?: Position): Promise<void> {
-    return HTTPManager.command(
-      'stream_get_activity',
-      [['user_id', id(userId)], ...positionParams(position)],
-      'onUserPlaysLoaded',
-      rules.status,
-      withData,
-    );
-  },
-  LoadUserFollowing(userId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'user_get_following',
-      [['user_id', id(userId)]],
-      'onUserFollowingLoaded',
-      rules.status,
-      withData,
-    );
-  },
-  LoadUserFollowers(userId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'user_get_followers',
-      [['user_id', id(userId)]],
-      'onUserFollowersLoaded',
-      rules.status,
-      withData,
-    );
-  },
-  LoadAlbum(albumId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'music_get_album',
-      [['album_id', id(albumId)]],
-      'onAlbumLoaded',
-      rules.status,
-      withData,
-    );
-  },
-  LoadArtist(artistId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'music_get_artist',
-      [['artist_id', id(artistId)]],
-      'onArtistLoaded',
-      rules.status,
-      withData,
-    );
-  },
-  LoadRelatedArtists(artistId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'music_get_similar_artists',
-      [['artist_id', id(artistId)]],
-      'onRelatedArtistsLoaded',
-      rules.status,
-      withData,
-    );
-  },
-  LoadBestOf(artistId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'music_get_best_of',
-      [['artist_id', id(artistId)]],
-      'onBestOfLoaded',
-      rules.status,
-      withData,
-    );
-  },
+  LoadEveryoneFeed: command(feed('stream_get_guest_feed', 'onEveryoneFeedLoaded')),
+  LoadTrendingFeed: command(feed('stream_get_popular_feed', 'onTrendingFeedLoaded')),
+  LoadSuggestedFeed: command(feed('stream_get_suggested_feed', 'onSuggestedFeedLoaded')),
+  LoadPeopleIFollowFeed: command(feed('stream_get_feed', 'onPeopleIFollowFeedLoaded')),
+  LoadUserPlaylists: command({
+    cmd: 'playlist_get_for_user',
+    params: (userId: unknown) => [['user_id', id(userId)]],
+    rule: rules.status,
+    event: 'onUserPlaylistsLoaded',
+    pick: (reply) => ({ success: true, ...withData<UserPlaylistsData>(reply) }),
+  }),
+  LoadUserLibrary: command({
+    cmd: 'library_get',
+    params: (userId: unknown, position?: Position) => [['user_id', id(userId)], ...positionParams(position)],
+    rule: rules.status,
+    event: 'onUserLibraryLoaded',
+    pick: (reply) => ({ success: true, ...withData<UserLibraryData>(reply) }),
+  }),
+  LoadUserPlays: command({
+    cmd: 'stream_get_activity',
+    params: (userId: unknown, position?: Position) => [['user_id', id(userId)], ...positionParams(position)],
+    rule: rules.status,
+    event: 'onUserPlaysLoaded',
+    pick: (reply) => ({ success: true, ...withData<UserActivityData>(reply) }),
+  }),
+  LoadUserFollowing: command({
+    cmd: 'user_get_following',
+    params: (userId: unknown) => [['user_id', id(userId)]],
+    rule: rules.status,
+    event: 'onUserFollowingLoaded',
+    pick: (reply) => ({ success: true, ...withData<UserFollowingData>(reply) }),
+  }),
+  LoadUserFollowers: command({
+    cmd: 'user_get_followers',
+    params: (userId: unknown) => [['user_id', id(userId)]],
+    rule: rules.status,
+    event: 'onUserFollowersLoaded',
+    pick: (reply) => ({ success: true, ...withData<UserFollowersData>(reply) }),
+  }),
+  LoadAlbum: command({
+    cmd: 'music_get_album',
+    params: (albumId: unknown) => [['album_id', id(albumId)]],
+    rule: rules.status,
+    event: 'onAlbumLoaded',
+    pick: (reply) => ({ success: true, ...withData<AlbumData>(reply) }),
+  }),
+  LoadArtist: command({
+    cmd: 'music_get_artist',
+    params: (artistId: unknown) => [['artist_id', id(artistId)]],
+    rule: rules.status,
+    event: 'onArtistLoaded',
+    pick: (reply) => ({ success: true, ...withData<ArtistData>(reply) }),
+  }),
+  LoadRelatedArtists: command({
+    cmd: 'music_get_similar_artists',
+    params: (artistId: unknown) => [['artist_id', id(artistId)]],
+    rule: rules.status,
+    event: 'onRelatedArtistsLoaded',
+    pick: (reply) => ({ success: true, ...withData<SimilarArtistsData>(reply) }),
+  }),
+  LoadBestOf: command({
+    cmd: 'music_get_best_of',
+    params: (artistId: unknown) => [['artist_id', id(artistId)]],
+    rule: rules.status,
+    event: 'onBestOfLoaded',
+    pick: (reply) => ({ success: true, ...withData<BestOfData>(reply) }),
+  }),
 
   /** Always ends in exactly one "onPlaylistLoaded": one request for one's own playlist, two otherwise. */
-  LoadPlaylist(playlistId: unknown): Promise<void> {
-    return HTTPManager.request('playlist_get', [['playlist_id', id(playlistId)]], rules.status).then(
-      (answer) => {
-        if (!answer) {
-          HTTPEvents.fireEvent('onPlaylistLoaded', { success: false });
-          return;
-        }
-        const data = answer.reply.data;
-        const ownerId = isObject(data) ? data.owner_id : undefined;
-        const user = Config.getJson<UserData>('user_data');
-        if (
-          isObject(user) &&
-          ownerId !== undefined &&
-          ownerId !== null &&
-          String(ownerId) === String(user.user_id)
-        ) {
-          HTTPEvents.fireEvent('onPlaylistLoaded', { success: true, data, owner: user });
-          return;
-        }
-        return HTTPManager.LoadPlaylistOwner(data);
-      },
-    );
+  async LoadPlaylist(playlistId: unknown): Promise<Answer<'onPlaylistLoaded'>> {
+    const { reply, status } = await request('playlist_get', [['playlist_id', id(playlistId)]], rules.status);
+    if (!reply) return refuse('onPlaylistLoaded', status);
+    const { data } = withData<PlaylistData>(reply);
+    const ownerId = isObject(data) ? data.owner_id : undefined;
+    const user = Config.getJson<UserData>('user_data');
+    if (
+      isObject(user) &&
+      ownerId !== undefined &&
+      ownerId !== null &&
+      String(ownerId) === String(user.user_id)
+    ) {
+      return announce('onPlaylistLoaded', { success: true, data, owner: user });
+    }
+    return HTTPManager.LoadPlaylistOwner(data);
   },
-  LoadPlaylistOwner(playlistData: unknown): Promise<void> {
-    const ownerId =
-      playlistData && typeof playlistData === 'object' ? (playlistData as Reply).owner_id : undefined;
-    return HTTPManager.command(
-      'playlist_get_for_user',
-      [['user_id', id(ownerId)]],
-      'onPlaylistLoaded',
-      rules.status,
-      (reply) => ({
-        data: playlistData,
-        owner: reply.data,
-      }),
-    );
-  },
+  LoadPlaylistOwner: command({
+    cmd: 'playlist_get_for_user',
+    params: (playlist?: PlaylistData) => [
+      ['user_id', id(isObject(playlist) ? playlist.owner_id : undefined)],
+    ],
+    rule: rules.status,
+    event: 'onPlaylistLoaded',
+    pick: (reply, playlist) => ({ success: true, data: playlist, owner: dataOf<UserPlaylistsData>(reply) }),
+  }),
 
-  GetSearchResults(text: string): Promise<void> {
-    return HTTPManager.command(
-      'music_search',
-      [
-        ['q', text],
-        ['limit', 4],
-      ],
-      'onSearchResults',
-      rules.numericStatus,
-      (reply) => ({
-        results: (reply.data as Reply).results,
-      }),
-    );
-  },
-  GetMoreResultsByType(text: string, type: string): Promise<void> {
-    return HTTPManager.command(
-      'music_search',
-      [
-        ['q', text],
-        ['type', type],
-        ['limit', 25],
-      ],
-      'onMoreResults',
-      rules.numericStatus,
-      (reply) => ({ type, results: (reply.data as Reply).results }),
-    );
-  },
+  GetSearchResults: command({
+    cmd: 'music_search',
+    params: (text: string) => [
+      ['q', text],
+      ['limit', 4],
+    ],
+    rule: rules.numericStatus,
+    event: 'onSearchResults',
+    pick: (reply) => ({ success: true, results: dataOf<SearchData>(reply).results }),
+  }),
+  GetMoreResultsByType: command({
+    cmd: 'music_search',
+    params: (text: string, type: SearchKindName) => [
+      ['q', text],
+      ['type', type],
+      ['limit', 25],
+    ],
+    rule: rules.numericStatus,
+    event: 'onMoreResults',
+    pick: (reply, _text, type) => ({ success: true, type, results: dataOf<SearchData>(reply).results }),
+  }),
 
   // Account and activity commands.
 
-  LoginUser(accessToken: string): Promise<void> {
-    return HTTPManager.request(
-      'user_fb_login_from_access_token',
-      [['access_token', accessToken]],
-      rules.status,
-    ).then((answer) => {
-      if (!answer) {
-        HTTPEvents.fireEvent('onFacebookLogin', { success: false });
-        return;
-      }
-      const data = answer.reply.data as UserData;
-      Config.user = data;
-      Config.setParam('user_data', data, 'json');
-      const token = answer.response.headers.get('bkauth');
-      if (token === null) Config.removeParam('bkauth');
-      else Config.setParam('bkauth', token);
-      HTTPEvents.fireEvent('onFacebookLogin', { success: true, user_data: data });
-      const hasEmail = isObject(data) ? data.had_or_has_email : undefined;
-      if (hasEmail === true || hasEmail === 1 || hasEmail === '1') return;
+  async LoginUser(accessToken: string): Promise<Answer<'onFacebookLogin'>> {
+    const answer = await signIn(accessToken);
+    if (!answer.success) return answer;
+    const hasEmail = isObject(answer.user_data) ? answer.user_data.had_or_has_email : undefined;
+    if (hasEmail !== true && hasEmail !== 1 && hasEmail !== '1') {
       FacebookManager.getMe(accessToken, (first, last, email) =>
         HTTPManager.UpdateUserEmail(first, last, email),
       );
-    });
+    }
+    return answer;
   },
 
   /** The reply is not examined and no event is fired. */
-  UpdateUserEmail(firstName: string, lastName: string, email: string): Promise<void> {
-    return HTTPManager.request(
+  async UpdateUserEmail(firstName: string, lastName: string, email: string): Promise<void> {
+    await request(
       'user_set_profile',
       [
         ['first_name', firstName],
@@ -397,114 +473,78 @@ export const HTTPManager = {
         ['email', email],
       ],
       (_reply): _reply is Reply => false,
-    ).then(() => undefined);
-  },
-
-  FollowUser(userId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'user_start_following',
-      [['user_id_list', id(userId)]],
-      'onUserFollowed',
-      rules.status,
-    );
-  },
-  UnfollowUser(userId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'user_stop_following',
-      [['user_id', id(userId)]],
-      'onUserUnfollowed',
-      rules.status,
     );
   },
 
-  /** Reports the playing track: `origin` until its batch has an activity id, then `activity_id`. */
-  MarkSongAsPlayed(track: TrackRecord, youtubeIdPosition = 0): Promise<void> {
-    const after: ParamList =
-      track.activity_id === undefined || track.activity_id === null
-        ? [['origin', track.origin]]
-        : [['activity_id', track.activity_id]];
-    if (track.origin === 'playlist') after.push(['playlist_id', track.playlist_id]);
-    return HTTPManager.command(
-      'stream_track_played',
-      [
-        ['source_id', 2],
-        ['track_id', track.track_id],
-        ['youtube_id', track.youtube_ids?.[youtubeIdPosition]],
-      ],
-      'onTrackMarkedAsPlayed',
-      (reply): reply is Reply =>
-        rules.status(reply) &&
-        isObject(reply.data) &&
-        reply.data.activity_id !== undefined &&
-        reply.data.activity_id !== null,
-      withData,
-      after,
-    );
-  },
-
-  AddToLibrary(artistId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'library_add',
-      [['artist_id', id(artistId)]],
-      'onArtistAddedToLibrary',
-      (reply): reply is Reply => rules.status(reply) && reply.data !== undefined && reply.data !== null,
-    );
-  },
+  FollowUser: command({
+    cmd: 'user_start_following',
+    params: (userId: unknown) => [['user_id_list', id(userId)]],
+    rule: rules.status,
+    event: 'onUserFollowed',
+    pick: () => ({ success: true }),
+  }),
+  UnfollowUser: command({
+    cmd: 'user_stop_following',
+    params: (userId: unknown) => [['user_id', id(userId)]],
+    rule: rules.status,
+    event: 'onUserUnfollowed',
+    pick: () => ({ success: true }),
+  }),
+  /** Reports the playing track; `youtubeIdPosition` names the video being played. */
+  MarkSongAsPlayed: command({
+    cmd: 'stream_track_played',
+    params: (track: TrackRecord, youtubeIdPosition?: number) => [
+      ['source_id', 2],
+      ['track_id', track.track_id],
+      ['youtube_id', track.youtube_ids?.[youtubeIdPosition ?? 0]],
+    ],
+    after: (track: TrackRecord) => playedParams(track),
+    rule: (reply): reply is Reply =>
+      rules.status(reply) &&
+      isObject(reply.data) &&
+      reply.data.activity_id !== undefined &&
+      reply.data.activity_id !== null,
+    event: 'onTrackMarkedAsPlayed',
+    pick: (reply) => ({ success: true, data: dataOf<TrackPlayedData>(reply) }),
+  }),
+  AddToLibrary: command({
+    cmd: 'library_add',
+    params: (artistId: unknown) => [['artist_id', id(artistId)]],
+    rule: (reply): reply is Reply => rules.status(reply) && reply.data !== undefined && reply.data !== null,
+    event: 'onArtistAddedToLibrary',
+    pick: () => ({ success: true }),
+  }),
 
   // Video resolution.
 
-  GetTrackYoutubeID(trackId: unknown): Promise<void> {
-    return HTTPManager.command(
-      'music_get_youtube_id',
-      [['track_id', id(trackId)]],
-      'onYoutubeIdReceived',
-      rules.numericStatus,
-      (reply) => {
-        const payload: Record<string, unknown> = { youtube_id: reply.data };
-        if (reply.extra !== undefined) payload.extra = reply.extra;
-        return payload;
-      },
-      [],
-      // Lookups run side by side and may be answered in any order: the reply names its track.
-      { track_id: trackId },
-    );
-  },
+  GetTrackYoutubeID: command({
+    cmd: 'music_get_youtube_id',
+    params: (trackId: unknown) => [['track_id', id(trackId)]],
+    rule: rules.numericStatus,
+    event: 'onYoutubeIdReceived',
+    pick: (reply) =>
+      reply.extra === undefined
+        ? { success: true, youtube_id: dataOf<string>(reply) }
+        : { success: true, youtube_id: dataOf<string>(reply), extra: reply.extra },
+  }),
 
   /** The YouTube Data API: never decorated, no cache buster. */
-  GetMovieMetadata(videoId: string): Promise<void> {
+  async GetMovieMetadata(videoId: string): Promise<Answer<'onYoutubeMetadataReceived'>> {
     const query = HTTPManager.encodeParams([
       ['part', 'contentDetails'],
       ['key', settings.YOUTUBE_API_KEY],
       ['id', videoId],
     ]);
-    return HTTPManager.getJSON(`${settings.YOUTUBE_GDATA_URL}?${query}`, API_TIME_LIMIT_MS).then(
-      ({ body }) => {
-        const items = isObject(body) && Array.isArray(body.items) ? body.items : [];
-        const first = items[0];
-        const duration =
-          isObject(first) && isObject(first.contentDetails) ? first.contentDetails.duration : undefined;
-        HTTPEvents.fireEvent(
-          'onYoutubeMetadataReceived',
-          typeof duration === 'string' && duration !== ''
-            ? { success: true, video_id: videoId, duration }
-            : { success: false, video_id: videoId },
-        );
-      },
-      () => HTTPEvents.fireEvent('onYoutubeMetadataReceived', { success: false, video_id: videoId }),
+    const body = await HTTPManager.getJSON(`${settings.YOUTUBE_GDATA_URL}?${query}`, API_TIME_LIMIT_MS).then(
+      (answer) => answer.body,
+      () => undefined,
     );
+    const items = isObject(body) && Array.isArray(body.items) ? body.items : [];
+    const first: unknown = items[0];
+    const duration =
+      isObject(first) && isObject(first.contentDetails) ? first.contentDetails.duration : undefined;
+    return typeof duration === 'string' && duration !== ''
+      ? announce('onYoutubeMetadataReceived', { success: true, duration })
+      : refuse('onYoutubeMetadataReceived', undefined);
   },
 };
-
-/** Identifiers travel as their text; an absent one as an empty value. */
-function id(value: unknown): ParamValue {
-  return typeof value === 'number' || typeof value === 'string' ? value : undefined;
-}
-
-function positionParams(position?: Position): ParamList {
-  return [
-    ['last_row', id(position?.last_row)],
-    ['slice', id(position?.last_slice)],
-  ];
-}
-
-const withData: Pick = (reply) => ('data' in reply ? { data: reply.data } : {});

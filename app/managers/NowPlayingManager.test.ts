@@ -2,19 +2,44 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../common/records';
 import { device } from '../platform';
 import { HTTPEvents } from '../scripts/buses';
-import { type FakeStorage, installFakes } from '../test/fakes';
+import { type FakeStorage, fakeFetch, flush, installFakes } from '../test/fakes';
 import { App } from './App';
 import { Config } from './Config';
 import { FacebookManager } from './FacebookManager';
-import { HTTPManager } from './HTTPManager';
+import { type Answer, HTTPManager } from './HTTPManager';
 import { NowPlayingManager as Q, SIGNUP_PROMPT_DELAY_MS } from './NowPlayingManager';
 import { TemplateManager } from './TemplateManager';
 import { YoutubeManager as Y } from './YoutubeManager';
 
 let storage: FakeStorage;
 let sent: TrackRecord[];
-let idsAsked: unknown[];
-let durationsAsked: unknown[];
+
+/** A command faked by hand: each call waits until the test answers it. */
+function byHand<A extends unknown[], R>() {
+  const calls: { args: A; answer(reply: R): void; answered: boolean }[] = [];
+  const fake = (...args: A) =>
+    new Promise<R>((resolve) => {
+      const call = {
+        args,
+        answered: false,
+        answer(reply: R) {
+          call.answered = true;
+          resolve(reply);
+        },
+      };
+      calls.push(call);
+    });
+  /** Answers the oldest call not yet answered whose first argument is `first`. */
+  const answer = async (first: unknown, reply: R) => {
+    const call = calls.find((c) => !c.answered && c.args[0] === first);
+    if (!call) throw new Error(`nothing asked for ${String(first)}`);
+    call.answer(reply);
+    await flush();
+  };
+  return { calls, fake, answer, asked: () => calls.map((c) => c.args[0]) };
+}
+let ids: ReturnType<typeof byHand<[trackId: unknown], Answer<'onYoutubeIdReceived'>>>;
+let durations: ReturnType<typeof byHand<[videoId: string], Answer<'onYoutubeMetadataReceived'>>>;
 
 const track = (id: number, extra: Partial<TrackRecord> = {}): TrackRecord => ({
   track_id: id,
@@ -28,12 +53,11 @@ const resolved = (id: number, extra: Partial<TrackRecord> = {}) =>
   track(id, { youtube_ids: [`v${id}aaaaaaaa`, `v${id}bbbbbbbb`], track_duration: 200, ...extra });
 const stored = () => JSON.parse(storage.items.get('now_playing') ?? 'null');
 const rowNames = () => [...document.querySelectorAll('#np_rows .np-row')].map((r) => r.textContent?.trim());
-/** The server's answer to the video lookup of track `id`. */
-const idsFor = (id: number, reply: Record<string, unknown>) =>
-  HTTPEvents.fireEvent('onYoutubeIdReceived', { track_id: id, ...reply });
-/** The video service's answer to the duration lookup of `video`. */
-const durationFor = (video: string, reply: Record<string, unknown>) =>
-  HTTPEvents.fireEvent('onYoutubeMetadataReceived', { video_id: video, ...reply });
+/** The server's answer to the oldest video lookup of track `id` not yet answered. */
+const idsFor = (id: number, reply: Answer<'onYoutubeIdReceived'>) => ids.answer(id, reply);
+/** The video service's answer to the oldest duration lookup of `video` not yet answered. */
+const durationFor = (video: string, reply: Answer<'onYoutubeMetadataReceived'>) =>
+  durations.answer(video, reply);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,10 +80,8 @@ beforeEach(() => {
     youtube_id_position: 0,
     currentTrack: undefined,
     sessionPlays: 0,
-    idRequests: [],
-    durationRequests: [],
-    reportedBatches: [],
     loadCounter: 0,
+    lookupsOut: new Set(),
     unresolvedInARow: 0,
   });
   Object.assign(Y, {
@@ -70,17 +92,13 @@ beforeEach(() => {
     listenForStateUI: false,
   });
   sent = [];
-  idsAsked = [];
-  durationsAsked = [];
+  ids = byHand();
+  durations = byHand();
   vi.spyOn(Y, 'playMovie').mockImplementation((t) => {
     sent.push(t);
   });
-  vi.spyOn(HTTPManager, 'GetTrackYoutubeID').mockImplementation(async (id) => {
-    idsAsked.push(id);
-  });
-  vi.spyOn(HTTPManager, 'GetMovieMetadata').mockImplementation(async (id) => {
-    durationsAsked.push(id);
-  });
+  vi.spyOn(HTTPManager, 'GetTrackYoutubeID').mockImplementation(ids.fake);
+  vi.spyOn(HTTPManager, 'GetMovieMetadata').mockImplementation(durations.fake);
 });
 afterEach(() => {
   Y.stopTimer();
@@ -122,13 +140,13 @@ describe('restoring the queue', () => {
     },
   );
 
-  it('asks a restored entry for its ids again but not for a stored duration', () => {
+  it('asks a restored entry for its ids again but not for a stored duration', async () => {
     storage.items.set('now_playing', JSON.stringify([resolved(1)]));
     Q.init();
     Q.play(true);
-    expect(idsAsked).toEqual([1]);
-    idsFor(1, { success: true, youtube_id: 'aaaaaaaaaaa' });
-    expect(durationsAsked).toEqual([]);
+    expect(ids.asked()).toEqual([1]);
+    await idsFor(1, { success: true, youtube_id: 'aaaaaaaaaaa' });
+    expect(durations.asked()).toEqual([]);
     expect(sent).toHaveLength(1);
   });
 });
@@ -142,7 +160,7 @@ describe('what plays when', () => {
     expect(Q.track_list).toEqual([song, song]);
     expect(Q.position).toBe(1);
     expect(sent).toEqual([song, song]);
-    expect(idsAsked).toEqual([]);
+    expect(ids.asked()).toEqual([]);
     expect(stored()).toHaveLength(2);
     expect(song.origin).toBe('track');
     expect(song.guid).toMatch(/^[0-9A-F]{32}$/);
@@ -156,7 +174,7 @@ describe('what plays when', () => {
     expect(new Set(Q.track_list.map((t) => t.guid)).size).toBe(1);
     expect(Q.track_list.every((t) => t.origin === 'album' && t.playlist_id === undefined)).toBe(true);
     expect(Q.position).toBe(0);
-    expect(idsAsked.at(-1)).toBe(3);
+    expect(ids.asked().at(-1)).toBe(3);
     expect(rowNames()).toEqual(['t3', 't4']);
   });
 
@@ -165,11 +183,11 @@ describe('what plays when', () => {
     Q.addTrackToQueue(track(5), 'ignored');
     Q.addTrackToQueue(track(6));
     expect(Q.position).toBe(-1);
-    expect(idsAsked).toEqual([]);
+    expect(ids.asked()).toEqual([]);
     expect(Q.track_list[0]!.origin).toBeUndefined();
     Q.play();
     expect(Q.position).toBe(0);
-    expect(idsAsked).toEqual([5]);
+    expect(ids.asked()).toEqual([5]);
   });
 
   it.each([
@@ -204,7 +222,7 @@ describe('what plays when', () => {
     ['in the first video period: open the panel', -1, true, 'open'],
     ['playing: nothing', 1, false, 'nothing'],
     ['ended: nothing, the load under way sends the video', 0, false, 'nothing'],
-  ])('play while the current entry is still being looked up, %s', (_name, state, first, expected) => {
+  ])('play while the current entry is still being looked up, %s', async (_name, state, first, expected) => {
     Q.init();
     Q.addTracks([track(1), track(2)], 'album');
     Q.isOpened = false;
@@ -212,9 +230,9 @@ describe('what plays when', () => {
     const resume = vi.spyOn(Y, 'play').mockImplementation(() => {});
     Q.play();
     const what = resume.mock.calls.length ? 'resume' : Q.isOpened ? 'open' : 'nothing';
-    expect([what, idsAsked]).toEqual([expected, [1]]);
-    idsFor(1, { success: true, youtube_id: 'aaaaaaaaaaa' });
-    expect(durationsAsked).toEqual(['aaaaaaaaaaa']);
+    expect([what, ids.asked()]).toEqual([expected, [1]]);
+    await idsFor(1, { success: true, youtube_id: 'aaaaaaaaaaa' });
+    expect(durations.asked()).toEqual(['aaaaaaaaaaa']);
   });
 
   it('skips with next and previous without opening the panel, and does nothing at the ends', () => {
@@ -316,13 +334,13 @@ describe('video resolution', () => {
   const A = 'aaaaaaaaaaa';
   const B = 'bbbbbbbbb-_';
 
-  it('tries a, then b with the duration found for a, then the next entry', () => {
+  it('tries a, then b with the duration found for a, then the next entry', async () => {
     Q.init();
     Q.addTracks([track(1), resolved(2)], 'album');
-    idsFor(1, { success: true, youtube_id: A, extra: [B, A] });
+    await idsFor(1, { success: true, youtube_id: A, extra: [B, A] });
     expect(Q.track_list[0]!.youtube_ids).toEqual([A, B, A]);
-    expect(durationsAsked).toEqual([A]);
-    durationFor(A, { success: true, duration: 'PT4M13S' });
+    expect(durations.asked()).toEqual([A]);
+    await durationFor(A, { success: true, duration: 'PT4M13S' });
     expect(Q.track_list[0]!.track_duration).toBe(253);
     expect(stored()[0].track_duration).toBe(253);
     Q.GetNextVideoId();
@@ -333,10 +351,10 @@ describe('video resolution', () => {
     expect(Q.position).toBe(1);
   });
 
-  it('keeps only ids shaped like those of the video service', () => {
+  it('keeps only ids shaped like those of the video service', async () => {
     Q.init();
     Q.addTrackAndPlay(track(1));
-    idsFor(1, {
+    await idsFor(1, {
       success: true,
       youtube_id: '<b>x</b>',
       extra: [B, 42, `${A}x`],
@@ -344,73 +362,72 @@ describe('video resolution', () => {
     expect(Q.track_list[0]!.youtube_ids).toEqual([B]);
   });
 
-  it('plays on when the duration lookup fails, and stores an unreadable duration as null', () => {
+  it('plays on when the duration lookup fails, and stores an unreadable duration as null', async () => {
     Q.init();
     Q.addTrackAndPlay(track(1, { youtube_ids: [A] }));
-    durationFor(A, { success: false });
+    await durationFor(A, { success: false });
     expect(sent).toHaveLength(1);
     expect(Q.track_list[0]!.track_duration).toBeUndefined();
     Q.addTrackAndPlay(track(2, { youtube_ids: [B] }));
-    durationFor(B, { success: true, duration: 'PT4M' });
+    await durationFor(B, { success: true, duration: 'PT4M' });
     expect(Number.isNaN(Q.track_list[1]!.track_duration)).toBe(true);
     expect(stored()[1].track_duration).toBeNull();
   });
 
-  it('attaches a late reply to nothing when the user moved on, and ignores a second reply', () => {
+  it('attaches a late reply to nothing when the user moved on', async () => {
     Q.init();
     Q.addTracks([track(1), track(2)], 'album');
     Q.playNext();
-    idsFor(1, { success: true, youtube_id: 'late0000000' });
+    await idsFor(1, { success: true, youtube_id: 'late0000000' });
     expect(Q.track_list[0]!.youtube_ids).toBeUndefined();
-    idsFor(2, { success: true, youtube_id: A });
-    idsFor(2, { success: true, youtube_id: B });
+    await idsFor(2, { success: true, youtube_id: A });
     expect(Q.track_list[1]!.youtube_ids).toEqual([A]);
+    expect(ids.asked()).toEqual([1, 2]);
     expect(sent).toHaveLength(0);
   });
 
-  it('gives each reply to its own lookup, whatever order they come in', () => {
+  it('gives each reply to its own lookup, whatever order they come in', async () => {
     Q.init();
     Q.addTracks([track(1), track(2)], 'album');
     Q.playNext();
     // The lookup for the entry now playing is answered first, the one it replaced after.
-    idsFor(2, { success: true, youtube_id: B });
-    idsFor(1, { success: true, youtube_id: A });
+    await idsFor(2, { success: true, youtube_id: B });
+    await idsFor(1, { success: true, youtube_id: A });
     expect(Q.track_list.map((t) => t.youtube_ids)).toEqual([undefined, [B]]);
-    expect(durationsAsked).toEqual([B]);
-    durationFor(A, { success: true, duration: 'PT1M' });
+    expect(durations.asked()).toEqual([B]);
     expect(Q.track_list[1]!.track_duration).toBeUndefined();
-    durationFor(B, { success: true, duration: 'PT4M13S' });
+    await durationFor(B, { success: true, duration: 'PT4M13S' });
     expect(Q.track_list[1]!.track_duration).toBe(253);
     expect(sent.map((t) => t.track_id)).toEqual([2]);
   });
 
-  it('ignores the reply of an earlier load of the same entry', () => {
+  it('ignores the reply of an earlier load of the same entry', async () => {
     Q.init();
     const song = track(1, { track_duration: 100 });
     Q.addTrackAndPlay(song);
     Q.loadMovie(0);
-    idsFor(1, { success: true, youtube_id: A });
-    idsFor(1, { success: true, youtube_id: B });
+    await idsFor(1, { success: true, youtube_id: A });
+    await idsFor(1, { success: true, youtube_id: B });
     expect(song.youtube_ids).toEqual([B]);
     expect(sent).toHaveLength(1);
   });
 
-  it('names a song without a video and moves on; after three in a row it stops', () => {
+  it('names a song without a video and moves on; after three in a row it stops', async () => {
     Q.init();
     Q.addTracks(
       [1, 2, 3, 4, 5].map((id) => track(id)),
       'album',
     );
-    for (const id of [1, 2, 3]) idsFor(id, { success: false });
+    for (const id of [1, 2, 3]) await idsFor(id, { success: false });
     expect(Q.position).toBe(2);
     expect(document.getElementById('notification_text')!.textContent).toContain('playback stopped');
   });
 
-  it('waits while offline, and play looks the entry up again', () => {
+  it('waits while offline, and play looks the entry up again', async () => {
     const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     Q.init();
     Q.addTracks([track(1), track(2)], 'album');
-    idsFor(1, { success: false });
+    await idsFor(1, { success: false });
     expect(Q.position).toBe(0);
     expect(document.getElementById('notification_text')!.textContent).toContain('offline');
     online.mockReturnValue(true);
@@ -418,24 +435,76 @@ describe('video resolution', () => {
     Y.player_state = 2;
     const resume = vi.spyOn(Y, 'play');
     Q.play();
-    expect(idsAsked).toEqual([1, 1]);
+    expect(ids.asked()).toEqual([1, 1]);
     expect(resume).not.toHaveBeenCalled();
+  });
+});
+
+describe('replies through the HTTP client, late and out of order', () => {
+  const A = 'aaaaaaaaaaa';
+  const B = 'bbbbbbbbbbb';
+  /** Requests wait until the test answers them, each picked by a piece of its address. */
+  let answer: (part: string, body: unknown, which?: 'oldest' | 'newest') => Promise<void>;
+
+  beforeEach(() => {
+    vi.mocked(HTTPManager.GetTrackYoutubeID).mockRestore();
+    vi.mocked(HTTPManager.GetMovieMetadata).mockRestore();
+    const waiting: { url: string; reply(body: unknown): void }[] = [];
+    fakeFetch((url) => new Promise((resolve) => waiting.push({ url, reply: (body) => resolve({ body }) })));
+    answer = async (part, body, which = 'oldest') => {
+      await vi.waitFor(() => expect(waiting.some((w) => w.url.includes(part))).toBe(true));
+      const matching = waiting.filter((w) => w.url.includes(part));
+      const request = which === 'oldest' ? matching[0]! : matching.at(-1)!;
+      waiting.splice(waiting.indexOf(request), 1);
+      request.reply(body);
+      await flush(20);
+    };
+  });
+
+  it('give video ids and durations to the lookup they answer', async () => {
+    Q.init();
+    Q.addTracks([track(1), track(2)], 'album');
+    Q.playNext();
+    await answer('track_id=2', { status: 200, data: B });
+    await answer('track_id=1', { status: 200, data: A });
+    await vi.waitFor(() => expect(Q.track_list[1]!.youtube_ids).toEqual([B]));
+    expect(Q.track_list[0]!.youtube_ids).toBeUndefined();
+    // Away and back: the second duration lookup of the same video is the one that counts.
+    Q.playPrev();
+    Q.playNext();
+    await answer(`id=${B}`, { items: [{ contentDetails: { duration: 'PT2M2S' } }] }, 'newest');
+    await answer(`id=${B}`, { items: [{ contentDetails: { duration: 'PT1M1S' } }] });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(Q.track_list[1]!.track_duration).toBe(122);
+  });
+
+  it("give each play report's activity to the batch it reported, whatever else is announced", async () => {
+    Q.init();
+    Q.addTracks([resolved(1), resolved(2)], 'album');
+    Q.markSongAsPlayed();
+    Q.addTrackAndPlay(resolved(3));
+    Q.markSongAsPlayed();
+    HTTPEvents.fireEvent('onTrackMarkedAsPlayed', { success: true, data: { activity_id: 9 } });
+    await answer('track_id=3', { status: 200, data: { activity_id: 300 } });
+    await answer('track_id=1', { status: 200, data: { activity_id: 100 } });
+    await vi.waitFor(() => expect(Q.track_list.map((t) => t.activity_id)).toEqual([100, 100, 300]));
   });
 });
 
 describe('play reporting', () => {
   beforeEach(() => {
-    vi.spyOn(HTTPManager, 'MarkSongAsPlayed').mockResolvedValue();
-    vi.spyOn(HTTPManager, 'AddToLibrary').mockResolvedValue();
+    vi.spyOn(HTTPManager, 'MarkSongAsPlayed').mockResolvedValue({ success: false });
+    vi.spyOn(HTTPManager, 'AddToLibrary').mockResolvedValue({ success: true });
   });
 
-  it('gives the answered activity to the reported batch only', () => {
+  it('gives the answered activity to the reported batch only', async () => {
     Q.init();
     Q.addTracks([resolved(1), resolved(2)], 'album');
     const lone = resolved(3);
     Q.addTrackToQueue(lone);
+    vi.mocked(HTTPManager.MarkSongAsPlayed).mockResolvedValue({ success: true, data: { activity_id: 77 } });
     Q.markSongAsPlayed();
-    HTTPEvents.fireEvent('onTrackMarkedAsPlayed', { success: true, data: { activity_id: 77 } });
+    await flush();
     expect(Q.track_list.map((t) => t.activity_id)).toEqual([77, 77, undefined]);
   });
 

@@ -3,12 +3,11 @@
 import { State } from '../../common/player';
 import type { TrackRecord, UserData } from '../../common/records';
 import { device } from '../platform';
-import { type BusEvent, HTTPEvents } from '../scripts/buses';
 import { $$ } from '../scripts/view';
 import { App } from './App';
 import { Config } from './Config';
 import { FacebookManager } from './FacebookManager';
-import { HTTPManager } from './HTTPManager';
+import { type Answer, HTTPManager } from './HTTPManager';
 import { NotificationManager } from './NotificationManager';
 import { panelOperations } from './NowPlayingPanel';
 import { Utils } from './Utils';
@@ -19,27 +18,20 @@ export const SIGNUP_PROMPT_DELAY_MS = 10000;
 export const MAX_UNRESOLVED_IN_A_ROW = 3;
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
 
-/** A lookup in flight: the entry it was asked for, in which load of it. */
+/** A lookup: the entry it was asked for, in which load of it. Its answer acts only while that load is on. */
 interface Lookup {
   track: TrackRecord;
   load: number;
-  /** What was asked about: the track's id, or the video's. */
-  asked: string;
-}
-
-/** Takes out the oldest lookup in flight for what a reply names, if any. */
-function answered(lookups: Lookup[], asked: unknown): Lookup | undefined {
-  const at = lookups.findIndex((lookup) => lookup.asked === String(asked));
-  return at < 0 ? undefined : lookups.splice(at, 1)[0];
 }
 
 type Origin = 'album' | 'best_of' | 'playlist';
 
-const listeners = {
-  marked: (event: BusEvent<unknown>) => NowPlayingManager.onTrackMarkedAsPlayed(event),
-  ids: (event: BusEvent<unknown>) => NowPlayingManager.onYoutubeIdReceived(event),
-  metadata: (event: BusEvent<unknown>) => NowPlayingManager.onYoutubeMetadataReceived(event),
-};
+declare global {
+  interface Window {
+    /** The remote ad script's bus, when the script has made one. */
+    OVAdEvents?: { fireEvent?(type: 'onSongPlayStart'): void };
+  }
+}
 
 function hasDuration(track: TrackRecord): boolean {
   return track.track_duration !== undefined && track.track_duration !== null;
@@ -61,17 +53,11 @@ export const NowPlayingManager = {
   isOpened: false,
   trackListShown: false,
   sessionPlays: 0,
-  /**
-   * Lookups in flight, oldest first. Their replies arrive in any order and name what was asked, so each
-   * goes to its own lookup. Play reports are answered in order: two are at least 30 s of playing apart,
-   * more than a request may take.
-   */
-  idRequests: [] as Lookup[],
-  durationRequests: [] as Lookup[],
   /** Counts loads, so that a reply for an earlier load of the same entry changes nothing. */
   loadCounter: 0,
+  /** Lookups still waiting for their answer. */
+  lookupsOut: new Set<Lookup>(),
   unresolvedInARow: 0,
-  reportedBatches: [] as (string | undefined)[],
 
   ...panelOperations,
 
@@ -87,9 +73,6 @@ export const NowPlayingManager = {
     for (const track of NowPlayingManager.track_list) NowPlayingManager.addRow(track);
     NowPlayingManager.checkIfEmpty();
     NowPlayingManager.setButtonsState();
-    HTTPEvents.addEventListener('onTrackMarkedAsPlayed', listeners.marked);
-    HTTPEvents.addEventListener('onYoutubeIdReceived', listeners.ids);
-    HTTPEvents.addEventListener('onYoutubeMetadataReceived', listeners.metadata);
     NowPlayingManager.initNowPlayingSize();
     device.onMediaAction({
       play: () => NowPlayingManager.play(true),
@@ -175,9 +158,7 @@ export const NowPlayingManager = {
     }
     const current = NowPlayingManager.track_list[NowPlayingManager.position];
     // A load whose lookups are still out sends its video by itself; loading it again would only ask twice.
-    const loading = [...NowPlayingManager.idRequests, ...NowPlayingManager.durationRequests].some((lookup) =>
-      NowPlayingManager.isCurrent(lookup),
-    );
+    const loading = [...NowPlayingManager.lookupsOut].some((lookup) => NowPlayingManager.isCurrent(lookup));
     // An entry whose lookup failed (offline) is looked up again, whatever the player still holds, paused,
     // from the entry before it.
     if (!loading && current && !current.youtube_ids?.length)
@@ -267,7 +248,7 @@ export const NowPlayingManager = {
   playMovie(_index?: number): void {
     const track = NowPlayingManager.track_list[NowPlayingManager.position];
     if (!track) return;
-    const ads = (window as unknown as { OVAdEvents?: { fireEvent?: (type: string) => void } }).OVAdEvents;
+    const ads = window.OVAdEvents;
     if (ads && typeof ads.fireEvent === 'function') {
       try {
         ads.fireEvent('onSongPlayStart');
@@ -284,12 +265,10 @@ export const NowPlayingManager = {
     const track = NowPlayingManager.track_list[NowPlayingManager.position];
     if (!track) return;
     if (!Array.isArray(track.youtube_ids) || track.youtube_ids.length === 0) {
-      NowPlayingManager.idRequests.push({
-        track,
-        load: NowPlayingManager.loadCounter,
-        asked: String(track.track_id),
-      });
-      void HTTPManager.GetTrackYoutubeID(track.track_id);
+      const lookup = NowPlayingManager.lookUp(track);
+      void HTTPManager.GetTrackYoutubeID(track.track_id).then((answer) =>
+        NowPlayingManager.onYoutubeIdReceived(answer, lookup),
+      );
     } else if (!hasDuration(track)) {
       NowPlayingManager.requestDuration(track);
     } else {
@@ -300,32 +279,36 @@ export const NowPlayingManager = {
   requestDuration(track: TrackRecord): void {
     const video = track.youtube_ids?.[NowPlayingManager.youtube_id_position];
     if (typeof video !== 'string') return;
-    NowPlayingManager.durationRequests.push({ track, load: NowPlayingManager.loadCounter, asked: video });
-    void HTTPManager.GetMovieMetadata(video);
+    const lookup = NowPlayingManager.lookUp(track);
+    void HTTPManager.GetMovieMetadata(video).then((answer) =>
+      NowPlayingManager.onYoutubeMetadataReceived(answer, lookup),
+    );
+  },
+
+  /** A lookup for the load in place, counted as out until its answer is taken. */
+  lookUp(track: TrackRecord): Lookup {
+    const lookup: Lookup = { track, load: NowPlayingManager.loadCounter };
+    NowPlayingManager.lookupsOut.add(lookup);
+    return lookup;
   },
 
   /** Is the lookup for the load in place now, so that its reply may still act? */
-  isCurrent(lookup: Lookup | undefined): lookup is Lookup {
+  isCurrent(lookup: Lookup): boolean {
     return (
-      !!lookup &&
       lookup.load === NowPlayingManager.loadCounter &&
       NowPlayingManager.track_list[NowPlayingManager.position] === lookup.track
     );
   },
 
-  onYoutubeIdReceived(event: BusEvent<unknown>): void {
-    const data = (event.data ?? {}) as {
-      success?: boolean;
-      track_id?: unknown;
-      youtube_id?: unknown;
-      extra?: unknown;
-    };
-    const lookup = answered(NowPlayingManager.idRequests, data.track_id);
+  /** The answer of the video-id lookup made for `lookup`. */
+  onYoutubeIdReceived(answer: Answer<'onYoutubeIdReceived'>, lookup: Lookup): void {
+    NowPlayingManager.lookupsOut.delete(lookup);
     if (!NowPlayingManager.isCurrent(lookup)) return;
     const { track } = lookup;
     // Only ids shaped like the video service's ever reach the player page.
-    const ids =
-      data.success === true ? [data.youtube_id, ...(Array.isArray(data.extra) ? data.extra : [])] : [];
+    const ids: unknown[] = answer.success
+      ? [answer.youtube_id, ...(Array.isArray(answer.extra) ? answer.extra : [])]
+      : [];
     const usable = ids.filter((id): id is string => typeof id === 'string' && YOUTUBE_ID.test(id));
     if (usable.length === 0) {
       NowPlayingManager.unresolved(track);
@@ -365,13 +348,13 @@ export const NowPlayingManager = {
     NowPlayingManager.playNext();
   },
 
-  onYoutubeMetadataReceived(event: BusEvent<unknown>): void {
-    const data = (event.data ?? {}) as { success?: boolean; video_id?: unknown; duration?: unknown };
-    const lookup = answered(NowPlayingManager.durationRequests, data.video_id);
+  /** The answer of the duration lookup made for `lookup`. */
+  onYoutubeMetadataReceived(answer: Answer<'onYoutubeMetadataReceived'>, lookup: Lookup): void {
+    NowPlayingManager.lookupsOut.delete(lookup);
     if (!NowPlayingManager.isCurrent(lookup)) return;
     const { track } = lookup;
-    if (data.success === true) {
-      track.track_duration = Utils.parseYTDuration(data.duration) ?? null;
+    if (answer.success) {
+      track.track_duration = Utils.parseYTDuration(answer.duration) ?? null;
       NowPlayingManager.save();
     }
     NowPlayingManager.playMovie(NowPlayingManager.position);
@@ -391,8 +374,11 @@ export const NowPlayingManager = {
   markSongAsPlayed(): void {
     const track = NowPlayingManager.currentTrack;
     if (!track) return;
-    NowPlayingManager.reportedBatches.push(track.guid);
-    void HTTPManager.MarkSongAsPlayed(track, NowPlayingManager.youtube_id_position);
+    // The answer names no track: it goes to the batch of the entry reported, whatever plays by then.
+    const batch = track.guid;
+    void HTTPManager.MarkSongAsPlayed(track, NowPlayingManager.youtube_id_position).then((answer) =>
+      NowPlayingManager.onTrackMarkedAsPlayed(answer, batch),
+    );
     const user = Config.user as UserData | undefined;
     if (user) {
       if (!Array.isArray(user.library)) user.library = [];
@@ -426,14 +412,12 @@ export const NowPlayingManager = {
     if (button === 2) FacebookManager.login();
   },
 
-  /** The activity goes to the batch of the entry that was reported, not to whatever plays now. */
-  onTrackMarkedAsPlayed(event: BusEvent<unknown>): void {
-    const guid = NowPlayingManager.reportedBatches.shift();
-    const data = (event.data ?? {}) as { success?: boolean; data?: { activity_id?: unknown } };
-    const activity = data.success === true ? data.data?.activity_id : undefined;
+  /** The answer of a play report of the batch `guid`: its activity goes to every entry of that batch. */
+  onTrackMarkedAsPlayed(answer: Answer<'onTrackMarkedAsPlayed'>, guid: string | undefined): void {
+    const activity = answer.success ? answer.data?.activity_id : undefined;
     if (activity === undefined || activity === null || guid === undefined) return;
     for (const track of NowPlayingManager.track_list) {
-      if (track.guid !== undefined && track.guid === guid) track.activity_id = activity as number;
+      if (track.guid !== undefined && track.guid === guid) track.activity_id = activity;
     }
   },
 };

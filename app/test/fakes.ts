@@ -2,6 +2,8 @@
 // and a location with a history.
 import { vi } from 'vitest';
 import { env, type KeyValueStorage, type LocationAccess } from '../platform/env';
+import { type HTTPEventName, HTTPEvents } from '../scripts/buses';
+import type { EventTarget as Bus } from '../scripts/EventTarget';
 
 export class FakeStorage implements KeyValueStorage {
   items = new Map<string, string>();
@@ -79,4 +81,12 @@ export function installFakes() {
 
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await new Promise<void>((done) => queueMicrotask(done));
+}
+
+/** The HTTP bus as the server may fill it: also with replies the record types do not describe. */
+const anyReply: Bus<Record<HTTPEventName, unknown>> = HTTPEvents;
+
+/** Announces a reply on the HTTP bus, whatever its shape. */
+export function announce(event: HTTPEventName, payload: unknown): void {
+  anyReply.fireEvent(event, payload);
 }

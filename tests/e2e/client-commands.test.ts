@@ -40,7 +40,10 @@ afterAll(async () => {
 });
 
 /** Runs one operation and answers the one payload its event carried. */
-async function call<T = Record<string, unknown>>(event: HTTPEventName, run: () => Promise<void>): Promise<T> {
+async function call<T = Record<string, unknown>>(
+  event: HTTPEventName,
+  run: () => Promise<unknown>,
+): Promise<T> {
   const heard: unknown[] = [];
   const listener = (e: { data: unknown }) => heard.push(e.data);
   HTTPEvents.addEventListener(event, listener);

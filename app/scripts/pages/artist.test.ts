@@ -4,8 +4,8 @@ import { HTTPManager } from '../../managers/HTTPManager';
 import { NowPlayingManager } from '../../managers/NowPlayingManager';
 import { env } from '../../platform/env';
 import type { FakeLocation } from '../../test/fakes';
+import { announce } from '../../test/fakes';
 import { runAction } from '../actions';
-import { HTTPEvents } from '../buses';
 import { artist, sortAlbumsNewestFirst } from './artist';
 import { click, open, settleTabs, setUpScreens, tearDownScreens, texts } from './screen-fixtures';
 
@@ -15,7 +15,7 @@ let addTracks: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   ({ location } = setUpScreens());
   for (const op of ['LoadArtist', 'LoadRelatedArtists', 'LoadBestOf', 'LoadAlbum'] as const) {
-    vi.spyOn(HTTPManager, op).mockResolvedValue();
+    vi.spyOn(HTTPManager, op).mockResolvedValue({ success: false });
   }
   addTracks = vi.spyOn(NowPlayingManager, 'addTracks').mockImplementation(() => {});
 });
@@ -93,7 +93,7 @@ describe('opening the artist screen', () => {
 
   it('a tab switch builds the header again and asks for the other list afresh', async () => {
     await openArtist();
-    HTTPEvents.fireEvent('onArtistLoaded', { success: true, data: artistData([albumEntry(1, 2001)]) });
+    announce('onArtistLoaded', { success: true, data: artistData([albumEntry(1, 2001)]) });
     click(document.querySelector('#artist_tabs .tab[name="related_artists"]'));
     await Promise.resolve();
     settleTabs();
@@ -107,7 +107,7 @@ describe('opening the artist screen', () => {
 describe('ALBUMS', () => {
   it('lists the albums newest first, each with its year, and fills the header', async () => {
     await openArtist();
-    HTTPEvents.fireEvent('onArtistLoaded', {
+    announce('onArtistLoaded', {
       success: true,
       data: artistData([albumEntry(1, 1999), albumEntry(2, 2011), albumEntry(3, 2005), albumEntry(4, 0)]),
     });
@@ -129,7 +129,7 @@ describe('ALBUMS', () => {
 
   it('a tap on an album opens the album screen', async () => {
     await openArtist();
-    HTTPEvents.fireEvent('onArtistLoaded', { success: true, data: artistData([albumEntry(42, 2001)]) });
+    announce('onArtistLoaded', { success: true, data: artistData([albumEntry(42, 2001)]) });
     click(document.querySelector('#artist_list .tile'));
     await Promise.resolve();
     expect(location.getHash()).toBe('album,previousPage=artist&album_id=42');
@@ -147,8 +147,8 @@ describe('ALBUMS', () => {
 
   it('a failed reply leaves the list empty and the header unfilled', async () => {
     await openArtist();
-    HTTPEvents.fireEvent('onArtistLoaded', { success: false });
-    HTTPEvents.fireEvent('onArtistLoaded', { success: true });
+    announce('onArtistLoaded', { success: false });
+    announce('onArtistLoaded', { success: true });
     expect(tiles()).toEqual([]);
     expect(headerShown()).toEqual({ image: 'images/spinner.svg', name: '' });
   });
@@ -157,7 +157,7 @@ describe('ALBUMS', () => {
 describe('RELATED ARTISTS', () => {
   it('lists them in the reply order with names as text, fills the header, and a tap opens one on ALBUMS', async () => {
     await openArtist({ tabName: 'related_artists' });
-    HTTPEvents.fireEvent('onRelatedArtistsLoaded', { success: true, data: relatedData });
+    announce('onRelatedArtistsLoaded', { success: true, data: relatedData });
     expect(tiles()).toEqual([
       ['Kin', null],
       ['<i>Echo</i>', null],
@@ -181,7 +181,7 @@ describe('BEST OF', () => {
     const before = location.getHash();
     click(document.getElementById('artist_best_of'));
     expect(HTTPManager.LoadBestOf).toHaveBeenCalledWith('5');
-    HTTPEvents.fireEvent('onBestOfLoaded', { success: true, data: structuredClone(bestOfData) });
+    announce('onBestOfLoaded', { success: true, data: structuredClone(bestOfData) });
     expect(addTracks).toHaveBeenCalledTimes(1);
     const [tracks, origin] = addTracks.mock.calls[0]!;
     expect(origin).toBe('best_of');
@@ -196,7 +196,7 @@ describe('BEST OF', () => {
     ['another artist', { success: true, data: { ...bestOfData, artist_id: 9 } }],
   ])('%s plays nothing', async (_case, payload) => {
     await openArtist();
-    HTTPEvents.fireEvent('onBestOfLoaded', payload);
+    announce('onBestOfLoaded', payload);
     expect(addTracks).not.toHaveBeenCalled();
   });
 });
@@ -208,7 +208,7 @@ describe('pictures by window width', () => {
   ])('a %i px window: header %s, tiles %s', async (width, headerFormat, tileFormat) => {
     env.windowWidth = () => width;
     await openArtist();
-    HTTPEvents.fireEvent('onArtistLoaded', { success: true, data: artistData([albumEntry(1, 2001)]) });
+    announce('onArtistLoaded', { success: true, data: artistData([albumEntry(1, 2001)]) });
     expect(headerShown().image).toContain(headerFormat);
     expect(document.querySelector('#artist_list .tile img')!.getAttribute('src')).toContain(tileFormat);
   });
@@ -219,9 +219,9 @@ describe('leaving the artist screen', () => {
     await openArtist();
     artist.destroyHandlers();
     expect(document.getElementById('screen_header')!.innerHTML).toBe('');
-    HTTPEvents.fireEvent('onArtistLoaded', { success: true, data: artistData([albumEntry(1, 2001)]) });
-    HTTPEvents.fireEvent('onRelatedArtistsLoaded', { success: true, data: relatedData });
-    HTTPEvents.fireEvent('onBestOfLoaded', { success: true, data: bestOfData });
+    announce('onArtistLoaded', { success: true, data: artistData([albumEntry(1, 2001)]) });
+    announce('onRelatedArtistsLoaded', { success: true, data: relatedData });
+    announce('onBestOfLoaded', { success: true, data: bestOfData });
     expect(tiles()).toEqual([]);
     expect(addTracks).not.toHaveBeenCalled();
   });

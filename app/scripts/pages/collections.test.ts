@@ -3,8 +3,9 @@ import { HTTPManager } from '../../managers/HTTPManager';
 import { NowPlayingManager } from '../../managers/NowPlayingManager';
 import { env } from '../../platform/env';
 import type { FakeLocation, FakeStorage } from '../../test/fakes';
+import { announce } from '../../test/fakes';
 import { runAction } from '../actions';
-import { type HTTPEventName, HTTPEvents } from '../buses';
+import type { HTTPEventName } from '../buses';
 import { type CollectionName, collections, LONG_TAP_TIP } from './collections';
 import { click, open, setUpScreens, tearDownScreens, texts, touch } from './screen-fixtures';
 
@@ -135,7 +136,7 @@ const np = {} as Record<'addTrackAndPlay' | 'addTrackToQueue' | 'addTracks', Ret
 beforeEach(() => {
   ({ location, storage } = setUpScreens());
   for (const op of ['LoadAlbum', 'LoadBestOf', 'LoadPlaylist'] as const)
-    vi.spyOn(HTTPManager, op).mockResolvedValue();
+    vi.spyOn(HTTPManager, op).mockResolvedValue({ success: false });
   for (const op of ['addTrackAndPlay', 'addTrackToQueue', 'addTracks'] as const) {
     np[op] = vi.spyOn(NowPlayingManager, op).mockImplementation(() => {});
   }
@@ -172,7 +173,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('fills the header and lists the tracks in order', async () => {
     await openCase(c);
-    HTTPEvents.fireEvent(c.event, c.payload());
+    announce(c.event, c.payload());
     expect(header(c.name)).toEqual(c.header);
     expect(shownRows(c.name)).toEqual(c.rows);
     expect(collections[c.name].current_tracks.map((t) => t.track_name)).toEqual(c.rows.map(([n]) => n));
@@ -180,7 +181,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('a tap plays the row at once; a long tap queues it with a notice and plays nothing', async () => {
     await openCase(c);
-    HTTPEvents.fireEvent(c.event, c.payload());
+    announce(c.event, c.payload());
     const tracks = collections[c.name].current_tracks;
     touch(rows(c.name)[1]!, 'tap');
     expect(np.addTrackAndPlay).toHaveBeenCalledWith(tracks[1]);
@@ -192,7 +193,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('PLAY replaces the queue with the whole collection', async () => {
     await openCase(c);
-    HTTPEvents.fireEvent(c.event, c.payload());
+    announce(c.event, c.payload());
     click(document.getElementById(`${c.name}_play`));
     expect(np.addTracks).toHaveBeenCalledWith(collections[c.name].current_tracks, ...c.play);
     expect(np.addTracks.mock.calls[0]![0]).toHaveLength(3);
@@ -200,7 +201,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('the subtitle opens the artist or the owner', async () => {
     await openCase(c);
-    HTTPEvents.fireEvent(c.event, c.payload());
+    announce(c.event, c.payload());
     click(document.getElementById(`${c.name}_header_subtitle`));
     await Promise.resolve();
     expect(location.getHash()).toBe(c.subtitleOpens);
@@ -212,7 +213,7 @@ describe.each(CASES)('the $name screen', (c) => {
     if (c.name === 'album') (payload.data.album as { track: unknown[] }[])[0]!.track = [];
     if (c.name === 'bestof') payload.data.best_of = [];
     if (c.name === 'playlist') (payload.data.playlist as { tracks: unknown[] }).tracks = [];
-    HTTPEvents.fireEvent(c.event, payload);
+    announce(c.event, payload);
     expect(header(c.name).title).toBe(c.header.title);
     expect(rows(c.name)).toHaveLength(0);
     expect(texts('#content').join('').trim()).toBe('');
@@ -229,7 +230,7 @@ describe.each(CASES)('the $name screen', (c) => {
     unused.push(['a playlist without its owner', () => ({ success: true, data: playlistData })]);
   it.each(unused)('%s leaves the screen as it opened', async (_case, payload) => {
     await openCase(c);
-    HTTPEvents.fireEvent(c.event, payload());
+    announce(c.event, payload());
     expect(header(c.name)).toEqual({ image: 'images/spinner.svg', title: '', subtitle: '' });
     expect(rows(c.name)).toHaveLength(0);
     expect(notice()).toEqual([]);
@@ -237,7 +238,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('a header picture that cannot be loaded shows the no-picture image at its own size', async () => {
     await openCase(c);
-    HTTPEvents.fireEvent(c.event, c.payload());
+    announce(c.event, c.payload());
     const picture = document.getElementById(`${c.name}_header_image`)!;
     runAction(picture.getAttribute('error')!, picture);
     expect(picture.getAttribute('src')).toBe('/static/UNKNOWN/images/artist_nopic.png');
@@ -247,7 +248,7 @@ describe.each(CASES)('the $name screen', (c) => {
   it('hears no reply once left', async () => {
     await openCase(c);
     collections[c.name].destroyHandlers();
-    HTTPEvents.fireEvent(c.event, c.payload());
+    announce(c.event, c.payload());
     expect(rows(c.name)).toHaveLength(0);
     expect(header(c.name).title).toBe('');
   });
@@ -266,7 +267,7 @@ describe('the collection screens together', () => {
 
   it('the album lists its tracks by number: row 0 is track 1', async () => {
     await openCase(album);
-    HTTPEvents.fireEvent(album.event, album.payload());
+    announce(album.event, album.payload());
     touch(rows('album')[0]!, 'tap');
     expect(np.addTrackAndPlay).toHaveBeenCalledWith(
       expect.objectContaining({ track_number: 1, track_name: 'One' }),
@@ -275,14 +276,14 @@ describe('the collection screens together', () => {
 
   it('lists the album once when an earlier request for it answers as well', async () => {
     await openCase(album);
-    HTTPEvents.fireEvent(album.event, album.payload());
-    HTTPEvents.fireEvent(album.event, album.payload());
+    announce(album.event, album.payload());
+    announce(album.event, album.payload());
     expect(rows('album')).toHaveLength(3);
   });
 
   it('PLAY before the reply does nothing, also right after another collection was shown', async () => {
     await openCase(album);
-    HTTPEvents.fireEvent(album.event, album.payload());
+    announce(album.event, album.payload());
     await openCase(playlist);
     click(document.getElementById('playlist_play'));
     await openCase(album);
@@ -293,7 +294,7 @@ describe('the collection screens together', () => {
   it('the owner shown for a playlist of the signed-in user is that user', async () => {
     const me = { user_id: 8, first_name: 'Me', last_name: 'Myself' };
     await openCase(playlist);
-    HTTPEvents.fireEvent('onPlaylistLoaded', { success: true, data: playlistData, owner: me });
+    announce('onPlaylistLoaded', { success: true, data: playlistData, owner: me });
     expect(header('playlist').subtitle).toBe('Playlist by Me Myself');
   });
 
@@ -305,7 +306,7 @@ describe('the collection screens together', () => {
     async (width, headerPicture, cover) => {
       env.windowWidth = () => width;
       await openCase(album);
-      HTTPEvents.fireEvent(album.event, album.payload());
+      announce(album.event, album.payload());
       expect(header('album').image).toBe(headerPicture);
       expect(collections.album.current_tracks[0]!.album_cover).toBe(cover);
     },
@@ -313,7 +314,7 @@ describe('the collection screens together', () => {
 
   it("a long tap right after the tip puts its own notice in the tip's place", async () => {
     await openCase(bestof);
-    HTTPEvents.fireEvent(bestof.event, bestof.payload());
+    announce(bestof.event, bestof.payload());
     expect(notice()).toEqual([LONG_TAP_TIP]);
     touch(rows('bestof')[0]!, 'longtap');
     expect(notice()).toEqual(['One - The Band was added to the queue']);
@@ -331,7 +332,7 @@ describe('the collection screens together', () => {
     ])('with %j stored shows %s and leaves %j stored', async (stored, tip, after) => {
       if (stored !== undefined) storage.items.set('longTapViews', stored);
       await openCase(album);
-      HTTPEvents.fireEvent(album.event, album.payload());
+      announce(album.event, album.payload());
       expect(notice()).toEqual(tip ? [LONG_TAP_TIP] : []);
       expect(storage.items.get('longTapViews')).toBe(after);
     });
@@ -340,7 +341,7 @@ describe('the collection screens together', () => {
       for (const c of [album, bestof, playlist]) {
         await openCase(c);
         document.getElementById('notification_text')!.replaceChildren();
-        HTTPEvents.fireEvent(c.event, c.payload());
+        announce(c.event, c.payload());
         expect(notice()).toEqual([LONG_TAP_TIP]);
       }
       expect(storage.items.get('longTapViews')).toBe('3');
@@ -351,7 +352,7 @@ describe('the collection screens together', () => {
       for (let i = 0; i < 7; i++) {
         await open('album', { album_id: 12, visit: i });
         document.getElementById('notification_text')!.replaceChildren();
-        HTTPEvents.fireEvent(album.event, album.payload());
+        announce(album.event, album.payload());
         if (notice().length > 0) shows += 1;
       }
       expect(shows).toBe(5);

@@ -4,7 +4,8 @@ import { HTTPManager } from '../../managers/HTTPManager';
 import { PageManager } from '../../managers/PageManager';
 import { env } from '../../platform/env';
 import type { FakeLocation, FakeStorage } from '../../test/fakes';
-import { type HTTPEventName, HTTPEvents } from '../buses';
+import { announce } from '../../test/fakes';
+import type { HTTPEventName } from '../buses';
 import { type FeedName, feeds } from './feeds';
 import './main';
 import { click, isShown, open, settleTabs, setUpScreens, tearDownScreens, texts } from './screen-fixtures';
@@ -29,7 +30,7 @@ let storage: FakeStorage;
 
 beforeEach(() => {
   ({ location, storage } = setUpScreens());
-  for (const [, op] of FEEDS) vi.spyOn(HTTPManager, op).mockResolvedValue();
+  for (const [, op] of FEEDS) vi.spyOn(HTTPManager, op).mockResolvedValue({ success: false });
   storage.items.set('user_data', JSON.stringify({ user_id: 3, first_name: 'Ann', last_name: 'Lee' }));
 });
 afterEach(tearDownScreens);
@@ -56,10 +57,7 @@ function reply(
   items: unknown,
   position: Record<string, unknown> = { last_row: 10, last_slice: 2 },
 ) {
-  HTTPEvents.fireEvent(
-    EVENT[name],
-    items === undefined ? { success: false } : { success: true, items, ...position },
-  );
+  announce(EVENT[name], items === undefined ? { success: false } : { success: true, items, ...position });
 }
 
 const tiles = () => [...document.querySelectorAll<HTMLElement>('#feed_list .tile')];

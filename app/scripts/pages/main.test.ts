@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HTTPManager } from '../../managers/HTTPManager';
 import { PageManager } from '../../managers/PageManager';
 import type { FakeLocation, FakeStorage } from '../../test/fakes';
-import { HTTPEvents } from '../buses';
+import { announce } from '../../test/fakes';
 import './feeds';
 import { main } from './main';
 import { click, isShown, open, settleTabs, setUpScreens, tearDownScreens, texts } from './screen-fixtures';
@@ -22,7 +22,10 @@ let loads: Record<Tab, ReturnType<typeof vi.spyOn>>;
 beforeEach(() => {
   ({ location, storage } = setUpScreens());
   loads = Object.fromEntries(
-    Object.entries(LOADERS).map(([tab, op]) => [tab, vi.spyOn(HTTPManager, op).mockResolvedValue()]),
+    Object.entries(LOADERS).map(([tab, op]) => [
+      tab,
+      vi.spyOn(HTTPManager, op).mockResolvedValue({ success: false }),
+    ]),
   ) as typeof loads;
 });
 afterEach(tearDownScreens);
@@ -98,7 +101,7 @@ describe('switching tabs', () => {
     signIn();
     await open('main');
     settleTabs();
-    HTTPEvents.fireEvent('onTrendingFeedLoaded', {
+    announce('onTrendingFeedLoaded', {
       success: true,
       items: [album(1)],
       last_row: 1,
@@ -113,7 +116,7 @@ describe('switching tabs', () => {
     expect(loads.suggested).toHaveBeenCalledWith();
     expect(outcome().selected).toBe('suggested');
     expect(document.querySelectorAll('#feed_list .tile')).toHaveLength(0);
-    HTTPEvents.fireEvent('onTrendingFeedLoaded', {
+    announce('onTrendingFeedLoaded', {
       success: true,
       items: [album(1)],
       last_row: 1,
@@ -139,7 +142,7 @@ describe('a sign-in while the screen is shown', () => {
     await open('main');
     settleTabs();
     expect(stripShown()).toBe(false);
-    HTTPEvents.fireEvent('onFacebookLogin', { success: true });
+    announce('onFacebookLogin', { success: true });
     settleTabs();
     expect(stripShown()).toBe(true);
     expect(document.getElementById('content')!.classList.contains('no-tabs')).toBe(false);
@@ -158,7 +161,7 @@ describe('a sign-in while the screen is shown', () => {
     if (userTab) signIn();
     await open('main', userTab ? { tabName: userTab } : {});
     vi.advanceTimersByTime(after);
-    HTTPEvents.fireEvent('onFacebookLogin', { success: true });
+    announce('onFacebookLogin', { success: true });
     settleTabs();
     settleTabs();
     expect(outcome()).toEqual({ loaded: [tab], selected: tab });
@@ -169,7 +172,7 @@ describe('a sign-in while the screen is shown', () => {
   it('changes nothing when the sign-in failed', async () => {
     await open('main');
     settleTabs();
-    HTTPEvents.fireEvent('onFacebookLogin', { success: false });
+    announce('onFacebookLogin', { success: false });
     settleTabs();
     expect(stripShown()).toBe(false);
     expect(tabNames()).toEqual(['TRENDING', 'SUGGESTED']);
@@ -182,13 +185,13 @@ describe('leaving the main screen', () => {
     settleTabs();
     main.destroyHandlers();
     expect(document.getElementById('screen_header')!.innerHTML).toBe('');
-    HTTPEvents.fireEvent('onTrendingFeedLoaded', {
+    announce('onTrendingFeedLoaded', {
       success: true,
       items: [album(1)],
       last_row: 1,
       last_slice: 1,
     });
-    HTTPEvents.fireEvent('onFacebookLogin', { success: true });
+    announce('onFacebookLogin', { success: true });
     expect(document.querySelectorAll('#feed_list .tile')).toHaveLength(0);
     expect(PageManager.scrollCallback).toBeUndefined();
   });
@@ -199,7 +202,7 @@ describe('the Suggested feed with nothing to suggest', () => {
     signIn();
     await open('main', { tabName: 'suggested' });
     settleTabs();
-    HTTPEvents.fireEvent('onSuggestedFeedLoaded', { success: true, items: [], last_row: 0, last_slice: 0 });
+    announce('onSuggestedFeedLoaded', { success: true, items: [], last_row: 0, last_slice: 0 });
   }
 
   it('shows its three blocks of text in place of the spinner', async () => {

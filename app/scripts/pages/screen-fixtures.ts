@@ -27,6 +27,7 @@ import playlistHeader from '../../templates/playlist_header.html?raw';
 import playlistTrackItem from '../../templates/playlist_track_item.html?raw';
 import { type FakeLocation, type FakeStorage, fakeFetch, flush, installFakes } from '../../test/fakes';
 import { bindActions, registerActionTarget } from '../actions';
+
 import { PagesScripts } from './registry';
 
 const TEMPLATES: Record<string, string> = {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HTTPManager } from '../../managers/HTTPManager';
+import type { SearchData } from '../../../common/records';
+import { type Answer, HTTPManager } from '../../managers/HTTPManager';
 import { NowPlayingManager } from '../../managers/NowPlayingManager';
 import { PageManager } from '../../managers/PageManager';
 import { TemplateManager } from '../../managers/TemplateManager';
@@ -10,18 +11,10 @@ import { env } from '../../platform/env';
 import albumItem from '../../templates/auto_suggest_album_item.html?raw';
 import artistItem from '../../templates/auto_suggest_artist_item.html?raw';
 import trackItem from '../../templates/auto_suggest_track_item.html?raw';
-import { fakeFetch, flush, installFakes } from '../../test/fakes';
+import { announce, fakeFetch, flush, installFakes } from '../../test/fakes';
 import { bindActions, registerActionTarget } from '../actions';
-import { type HTTPEventName, HTTPEvents } from '../buses';
 import { PagesScripts } from './registry';
-import {
-  CATEGORIES,
-  type Category,
-  durationText,
-  REFOCUS_DELAY_MS,
-  type SearchPayload,
-  search,
-} from './search';
+import { CATEGORIES, type Category, durationText, REFOCUS_DELAY_MS, search } from './search';
 
 registerActionTarget('PagesScripts', PagesScripts);
 const realUserAgent = env.userAgent;
@@ -47,28 +40,38 @@ afterEach(() => {
   env.userAgent = realUserAgent;
 });
 
-interface Pending {
+type SearchAnswer = Answer<'onSearchResults'>;
+type MoreAnswer = Answer<'onMoreResults'>;
+
+interface Pending<R> {
   args: unknown[];
-  /** Fires the command's event and then settles its promise, as HTTPManager does. */
-  answer: (payload: SearchPayload) => Promise<void>;
+  /** Answers the request that made this call, as HTTPManager does once its reply is in. */
+  answer: (payload: R) => Promise<void>;
 }
 
-function fakeCommand(name: 'GetSearchResults' | 'GetMoreResultsByType', event: HTTPEventName): Pending[] {
-  const pending: Pending[] = [];
-  vi.spyOn(HTTPManager, name).mockImplementation(
-    (...args: unknown[]) =>
-      new Promise<void>((settle) => {
-        pending.push({
-          args,
-          answer: async (payload) => {
-            HTTPEvents.fireEvent(event, payload);
-            settle();
-            await flush();
-          },
-        });
-      }),
-  );
-  return pending;
+function pendingOf<R>(calls: Pending<R>[]) {
+  return (...args: unknown[]) =>
+    new Promise<R>((settle) => {
+      calls.push({
+        args,
+        answer: async (payload) => {
+          settle(payload);
+          await flush();
+        },
+      });
+    });
+}
+
+function fakeSearches(): Pending<SearchAnswer>[] {
+  const calls: Pending<SearchAnswer>[] = [];
+  vi.spyOn(HTTPManager, 'GetSearchResults').mockImplementation(pendingOf(calls));
+  return calls;
+}
+
+function fakeMore(): Pending<MoreAnswer>[] {
+  const calls: Pending<MoreAnswer>[] = [];
+  vi.spyOn(HTTPManager, 'GetMoreResultsByType').mockImplementation(pendingOf(calls));
+  return calls;
 }
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector)!;
@@ -94,19 +97,28 @@ const track = (n: number, extra: object = {}) => ({
 });
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-function found(
-  lists: Partial<Record<Category, unknown[]>>,
+/** Results as the server may send them: an entry may lack fields the record types name. */
+function kinds(
+  lists: Partial<Record<Category, object[]>>,
   more: Partial<Record<Category, boolean>> = {},
-): SearchPayload {
-  const results: SearchPayload['results'] = {};
-  for (const category of CATEGORIES)
-    results[category] = { results: lists[category] ?? [], more: more[category] ?? false };
-  return { success: true, results };
+): SearchData['results'] {
+  const kind = (category: Category) => ({
+    results: (lists[category] ?? []) as never[],
+    more: more[category] ?? false,
+  });
+  return { artists: kind('artists'), albums: kind('albums'), tracks: kind('tracks') };
+}
+
+function found(
+  lists: Partial<Record<Category, object[]>>,
+  more: Partial<Record<Category, boolean>> = {},
+): SearchAnswer {
+  return { success: true, results: kinds(lists, more) };
 }
 
 describe('typing', () => {
   it('sends one search for the whole text 700 ms after the last key-up', async () => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('a');
     vi.advanceTimersByTime(600);
@@ -124,7 +136,7 @@ describe('typing', () => {
     ['  a b  ', [['a b']]],
     ['x', [['x']]],
   ])('searches %j as %j', (text, calls) => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type(text);
     vi.advanceTimersByTime(700);
@@ -132,7 +144,7 @@ describe('typing', () => {
   });
 
   it('hides the results and cancels the pending search when the last character goes', async () => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('ab');
     vi.advanceTimersByTime(700);
@@ -145,7 +157,7 @@ describe('typing', () => {
   });
 
   it('drops a reply still on its way when the text has been deleted', async () => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('ab');
     vi.advanceTimersByTime(700);
@@ -157,7 +169,7 @@ describe('typing', () => {
 
 describe('results', () => {
   it('fills the sections in order, keeps empty ones hidden and shows "See more" where there is more', async () => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('band');
     vi.advanceTimersByTime(700);
@@ -183,7 +195,7 @@ describe('results', () => {
   });
 
   it('says when an answer found nothing', async () => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('zzzz');
     vi.advanceTimersByTime(700);
@@ -196,7 +208,7 @@ describe('results', () => {
   });
 
   it('replaces everything with the next reply, and a failure leaves the area shown and empty', async () => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('a');
     vi.advanceTimersByTime(700);
@@ -216,7 +228,7 @@ describe('results', () => {
   });
 
   it('shows server text as text and sets pictures in code, format 2', async () => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('x');
     vi.advanceTimersByTime(700);
@@ -260,7 +272,7 @@ describe('a reply that comes late', () => {
     ['in order', [0, 1], ['Artist 2']],
     ['out of order', [1, 0], ['Artist 2']],
   ])('%s: the results of the later text stay', async (_name, order, expected) => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('a');
     vi.advanceTimersByTime(700);
@@ -268,6 +280,20 @@ describe('a reply that comes late', () => {
     vi.advanceTimersByTime(700);
     for (const at of order) await searches[at]!.answer(found({ artists: [artist(at + 1)] }));
     expect(titles('artists')).toEqual(expected);
+  });
+
+  it('takes no announcement for its own: a stray or repeated event changes nothing', async () => {
+    const searches = fakeSearches();
+    search.initHandlers();
+    type('ab');
+    vi.advanceTimersByTime(700);
+    announce('onSearchResults', found({ artists: [artist(9)] }));
+    await flush();
+    expect(shown('#search_results')).toBe(false);
+    await searches[0]!.answer(found({ artists: [artist(1)] }));
+    announce('onSearchResults', found({ artists: [artist(9)] }));
+    await flush();
+    expect(titles('artists')).toEqual(['Artist 1']);
   });
 
   it('is told apart through the real HTTP layer, also when both replies land in the same moment', async () => {
@@ -286,7 +312,7 @@ describe('a reply that comes late', () => {
     await flush();
     const body = (name: string) => ({
       status: 200,
-      data: { results: found({ artists: [{ id: 1, name }] }).results },
+      data: { results: kinds({ artists: [{ id: 1, name }] }) },
     });
     replies.get('abc')!(body('for abc'));
     replies.get('a')!(body('for a'));
@@ -298,18 +324,19 @@ describe('a reply that comes late', () => {
 });
 
 describe('See more', () => {
-  async function searchTracks(): Promise<{ more: Pending[]; searches: Pending[] }> {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
-    const more = fakeCommand('GetMoreResultsByType', 'onMoreResults');
+  async function searchTracks(): Promise<{ more: Pending<MoreAnswer>[]; searches: Pending<SearchAnswer>[] }> {
+    const searches = fakeSearches();
+    const more = fakeMore();
     search.initHandlers();
     type('band');
     vi.advanceTimersByTime(700);
     await searches[0]!.answer(found({ tracks: range(1, 4).map((n) => track(n)) }, { tracks: true }));
     return { more, searches };
   }
-  const moreTracks = (to: number): SearchPayload => ({
-    ...found({ tracks: range(1, to).map((n) => track(n)) }),
+  const moreTracks = (to: number): MoreAnswer => ({
+    success: true,
     type: 'tracks',
+    results: kinds({ tracks: range(1, to).map((n) => track(n)) }),
   });
 
   it('appends tracks 5 to 25 after the first 4 and hides the link for good', async () => {
@@ -335,7 +362,7 @@ describe('See more', () => {
   it('changes nothing on a failure, so the link can be tapped again', async () => {
     const { more } = await searchTracks();
     search.loadMoreResults('tracks');
-    await more[0]!.answer({ success: false, type: 'tracks' });
+    await more[0]!.answer({ success: false });
     expect([titles('tracks').length, shown('#search_tracks_more')]).toEqual([4, true]);
   });
 
@@ -358,7 +385,7 @@ describe('See more', () => {
 describe('taps', () => {
   it('plays a found track at once with only its id, names and cover, quotes and all', async () => {
     const play = vi.spyOn(NowPlayingManager, 'addTrackAndPlay').mockImplementation(() => {});
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('x');
     vi.advanceTimersByTime(700);
@@ -376,7 +403,7 @@ describe('taps', () => {
   });
 
   it('opens the artist and the album of a result', async () => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('x');
     vi.advanceTimersByTime(700);
@@ -438,7 +465,7 @@ describe('opening and leaving', () => {
   );
 
   it('hears no key and no reply once left', async () => {
-    const searches = fakeCommand('GetSearchResults', 'onSearchResults');
+    const searches = fakeSearches();
     search.initHandlers();
     type('a');
     vi.advanceTimersByTime(700);

@@ -1,18 +1,17 @@
 // The search screen: artists, albums and tracks found as the user types, 4 of each, with "See more"
 // for up to 25 of one kind. The search field itself lives in the top bar.
-import type { TrackRecord } from '../../../common/records';
-import { HTTPManager } from '../../managers/HTTPManager';
+import type { SearchData, SearchKindName, TrackRecord } from '../../../common/records';
+import { type Answer, HTTPManager } from '../../managers/HTTPManager';
 import { NowPlayingManager } from '../../managers/NowPlayingManager';
 import { PageManager } from '../../managers/PageManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
 import { device } from '../../platform';
-import { type BusEvent, HTTPEvents } from '../buses';
 import { $, $$, appendHtml, hide, setHtml, show, toggleShown, width } from '../view';
 import { idLiteral } from './ids';
 import { registerPageScript } from './registry';
 
-export const CATEGORIES = ['artists', 'albums', 'tracks'] as const;
+export const CATEGORIES = ['artists', 'albums', 'tracks'] as const satisfies readonly SearchKindName[];
 export type Category = (typeof CATEGORIES)[number];
 
 export const REFOCUS_DELAY_MS = 500;
@@ -28,17 +27,6 @@ export interface SearchResult {
   duration?: unknown;
 }
 
-interface CategoryResults {
-  results?: unknown;
-  more?: unknown;
-}
-
-export interface SearchPayload {
-  success?: boolean;
-  type?: unknown;
-  results?: Partial<Record<Category, CategoryResults>>;
-}
-
 function field(): HTMLInputElement | null {
   const input = $('#search_field');
   return input instanceof HTMLInputElement ? input : null;
@@ -52,9 +40,10 @@ function isCategory(value: unknown): value is Category {
   return typeof value === 'string' && (CATEGORIES as readonly string[]).includes(value);
 }
 
-function resultsOf(payload: SearchPayload, category: Category): SearchResult[] {
-  const list = payload.results?.[category]?.results;
-  return Array.isArray(list) ? (list as SearchResult[]) : [];
+/** A reply's list of one kind; a reply may lack it. */
+function resultsOf(results: SearchData['results'] | undefined, category: Category): SearchResult[] {
+  const list = results?.[category]?.results;
+  return Array.isArray(list) ? list : [];
 }
 
 function text(value: unknown): string {
@@ -68,28 +57,6 @@ export function durationText(duration: unknown): string {
   return `${Math.floor(duration / 60)}:${Utils.getLeadingZeros(Math.round(duration % 60))}`;
 }
 
-/**
- * HTTPManager fires a command's event and then settles the promise the command returned, one
- * command after another, so the events heard and the settlements come in the same order: the
- * n-th settlement owns the n-th event. Replies carry nothing else to tell them apart by.
- */
-const heard: SearchPayload[] = [];
-let outstanding = 0;
-
-function hear(event: BusEvent<SearchPayload>): void {
-  // Only replies to our own requests are paired; anything else would shift every pairing after it.
-  if (outstanding > 0) heard.push(event.data ?? {});
-}
-
-function ask(request: Promise<void>, answered: (payload: SearchPayload) => void): void {
-  outstanding += 1;
-  void request.then(() => {
-    outstanding -= 1;
-    const payload = heard.shift();
-    if (payload) answered(payload);
-  });
-}
-
 /** Requests are numbered in the order they were asked; `shown` is the search reply on screen. */
 let asked = 0;
 let shown = 0;
@@ -97,8 +64,6 @@ let shown = 0;
 const moreAdded = new Set<Category>();
 
 const onKeyUp = () => search.onSearchInputKeyUp();
-const onSearchResults = (event: BusEvent<SearchPayload>) => hear(event);
-const onMoreResults = (event: BusEvent<SearchPayload>) => hear(event);
 let refocusTimer: ReturnType<typeof setTimeout> | undefined;
 
 export const search = {
@@ -112,13 +77,10 @@ export const search = {
     if (input) input.value = '';
     // Every reply to a request of an earlier visit is dropped.
     shown = asked;
-    heard.length = 0;
     moreAdded.clear();
     // Key-up is the trigger; input also covers a paste or the field's clear button, which raise none.
     input?.addEventListener('keyup', onKeyUp);
     input?.addEventListener('input', onKeyUp);
-    HTTPEvents.addEventListener('onSearchResults', onSearchResults);
-    HTTPEvents.addEventListener('onMoreResults', onMoreResults);
     // The top bar keeps the "SIGN IN" button and the menu icon out of sight (the style sheet does it), so a
     // sign-in outcome meanwhile changes only what leaving shows.
     $('#top_bar')?.classList.add('searching');
@@ -136,9 +98,6 @@ export const search = {
     const input = field();
     input?.removeEventListener('keyup', onKeyUp);
     input?.removeEventListener('input', onKeyUp);
-    HTTPEvents.removeEventListener('onSearchResults', onSearchResults);
-    HTTPEvents.removeEventListener('onMoreResults', onMoreResults);
-    heard.length = 0;
     shown = asked;
     clearTimeout(search.typing_timeout);
     search.typing_timeout = undefined;
@@ -171,16 +130,16 @@ export const search = {
     const query = fieldText();
     if (query === '') return;
     const ticket = ++asked;
-    ask(HTTPManager.GetSearchResults(query), (payload) => {
+    void HTTPManager.GetSearchResults(query).then((answer) => {
       // A reply for an earlier text that comes after the one for a later text is dropped.
       if (ticket <= shown) return;
       shown = ticket;
       moreAdded.clear();
-      search.onSearchResults(payload);
+      search.onSearchResults(answer);
     });
   },
 
-  onSearchResults(payload: SearchPayload): void {
+  onSearchResults(payload: Answer<'onSearchResults'>): void {
     for (const category of CATEGORIES) {
       setHtml(`#search_${category}`, '');
       hide(`#search_${category}`);
@@ -188,9 +147,9 @@ export const search = {
       hide(`#search_${category}_header`);
     }
     show('#search_results');
-    if (payload.success === true && payload.results) {
+    if (payload.success && payload.results) {
       for (const category of CATEGORIES) {
-        const results = resultsOf(payload, category);
+        const results = resultsOf(payload.results, category);
         search.searchResultsAmount[category] = results.length;
         for (const result of results) search.add(category, result);
         toggleShown(`#search_${category}_more`, !!payload.results[category]?.more);
@@ -206,19 +165,19 @@ export const search = {
   loadMoreResults(category: unknown): void {
     if (!isCategory(category)) return;
     const ticket = ++asked;
-    ask(HTTPManager.GetMoreResultsByType(fieldText(), category), (payload) => {
+    void HTTPManager.GetMoreResultsByType(fieldText(), category).then((answer) => {
       // A newer search has replaced what these results would extend, or they are in already.
       if (ticket <= shown || moreAdded.has(category)) return;
-      if (payload.success === true && payload.results && payload.type === category) moreAdded.add(category);
-      search.onMoreResults(payload);
+      if (answer.success && answer.results && answer.type === category) moreAdded.add(category);
+      search.onMoreResults(answer);
     });
   },
 
-  onMoreResults(payload: SearchPayload): void {
+  onMoreResults(payload: Answer<'onMoreResults'>): void {
+    if (!payload.success || !payload.results || !isCategory(payload.type)) return;
     const category = payload.type;
-    if (payload.success !== true || !payload.results || !isCategory(category)) return;
     const from = search.searchResultsAmount[category] ?? 0;
-    for (const result of resultsOf(payload, category).slice(from)) search.add(category, result);
+    for (const result of resultsOf(payload.results, category).slice(from)) search.add(category, result);
     hide(`#search_${category}_more`);
     search.showSectionIfFilled(category);
     search.fitLines();

@@ -6,7 +6,7 @@ import { LanguageManager } from '../../managers/LanguageManager';
 import { PageManager } from '../../managers/PageManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
-import { type BusEvent, type HTTPEventName, HTTPEvents } from '../buses';
+import { type BusEvent, type HTTPEventMap, HTTPEvents } from '../buses';
 import { $, $$, appendHtml, hide, setHtml, setText, show } from '../view';
 import { idLiteral } from './ids';
 import { type PageScript, registerPageScript } from './registry';
@@ -15,18 +15,21 @@ import { isOwnProfile, user, viewedUserId } from './user';
 
 type Fields = Record<string, unknown>;
 
-interface ListPayload {
-  success?: boolean;
-  data?: unknown;
-}
+type ListEvent =
+  | 'onUserPlaysLoaded'
+  | 'onUserPlaylistsLoaded'
+  | 'onUserLibraryLoaded'
+  | 'onUserFollowingLoaded'
+  | 'onUserFollowersLoaded';
+type ListPayload = HTTPEventMap[ListEvent];
 
 interface TabKind {
   /** The tab's name in the strip and in the empty-text ids. */
   tab: 'plays' | 'playlists' | 'library' | 'following' | 'followers';
   script: string;
   /** The result event, whose name the result handler also bears. */
-  event: HTTPEventName;
-  load: (userId: string | number | undefined, position?: Position) => Promise<void>;
+  event: ListEvent;
+  load: (userId: string | number | undefined, position?: Position) => Promise<unknown>;
   /** The key of the list in the reply's `data`. */
   list: string;
   /** Where the header fields are in the reply's `data`. */
@@ -234,7 +237,7 @@ function makeTab(kind: TabKind): UserTabScript {
   function onLoaded(payload: ListPayload | undefined): void {
     HTTPEvents.removeEventListener(kind.event, listener);
     if (paged) PageManager.stopEndlessScroll();
-    const data = payload?.data;
+    const data = payload?.success ? payload.data : undefined;
     const entries = isObject(data) ? data[kind.list] : undefined;
     if (!isObject(data) || !Array.isArray(entries)) return;
 

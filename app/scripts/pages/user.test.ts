@@ -15,9 +15,9 @@ import userHeader from '../../templates/user_header.html?raw';
 import userItem from '../../templates/user_item.html?raw';
 import userLibraryItem from '../../templates/user_library_item.html?raw';
 import userPlaylistItem from '../../templates/user_playlist_item.html?raw';
-import { type FakeLocation, type FakeStorage, flush, installFakes } from '../../test/fakes';
+import { announce, type FakeLocation, type FakeStorage, flush, installFakes } from '../../test/fakes';
 import { bindActions, registerActionTarget } from '../actions';
-import { type HTTPEventName, HTTPEvents } from '../buses';
+import type { HTTPEventName } from '../buses';
 import { PagesScripts } from './registry';
 import { user } from './user';
 import { userTabs } from './user-tabs';
@@ -67,9 +67,9 @@ beforeEach(() => {
   PageManager.currentPage = '';
   PageManager.previousPage = '';
   PageManager.init();
-  for (const name of Object.values(loads)) vi.spyOn(HTTPManager, name).mockResolvedValue();
-  vi.spyOn(HTTPManager, 'FollowUser').mockResolvedValue();
-  vi.spyOn(HTTPManager, 'UnfollowUser').mockResolvedValue();
+  for (const name of Object.values(loads)) vi.spyOn(HTTPManager, name).mockResolvedValue({ success: false });
+  vi.spyOn(HTTPManager, 'FollowUser').mockResolvedValue({ success: false });
+  vi.spyOn(HTTPManager, 'UnfollowUser').mockResolvedValue({ success: false });
 });
 afterEach(() => {
   PageManager.scriptOf(PageManager.currentPage)?.destroyHandlers?.();
@@ -130,7 +130,7 @@ function reply(tab: Tab, list: unknown[], header: object = person(9), position: 
   }[tab];
   const data =
     tab === 'plays' ? { user: header, [key]: list, ...position } : { ...header, [key]: list, ...position };
-  HTTPEvents.fireEvent(events[tab], { success: true, data });
+  announce(events[tab], { success: true, data });
 }
 
 describe('the tab scripts', () => {
@@ -233,19 +233,19 @@ describe('the header', () => {
     reply('plays', [], person(9, 'Bo', { is_following: true }));
     user.unfollowUser();
     expect(HTTPManager.UnfollowUser).toHaveBeenCalledExactlyOnceWith(9);
-    HTTPEvents.fireEvent('onUserUnfollowed', { success: false });
+    announce('onUserUnfollowed', { success: false });
     expect([shown('#user_follow'), shown('#user_unfollow')]).toEqual([false, true]);
-    HTTPEvents.fireEvent('onUserUnfollowed', { success: true });
+    announce('onUserUnfollowed', { success: true });
     expect([shown('#user_follow'), shown('#user_unfollow')]).toEqual([true, false]);
     user.followUser();
     expect(HTTPManager.FollowUser).toHaveBeenCalledExactlyOnceWith(9);
-    HTTPEvents.fireEvent('onUserFollowed', { success: true });
+    announce('onUserFollowed', { success: true });
     expect([shown('#user_follow'), shown('#user_unfollow')]).toEqual([false, true]);
   });
 
   it('is filled by the first reply only, and stays unfilled after a failure', async () => {
     await open({ user_id: 9 });
-    HTTPEvents.fireEvent('onUserPlaysLoaded', { success: false });
+    announce('onUserPlaysLoaded', { success: false });
     expect([user.user_initialized, shown('#user_spinner'), shown('#user_empty')]).toEqual([
       false,
       true,
