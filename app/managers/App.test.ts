@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceBridge } from '../platform/device';
 import { env } from '../platform/env';
-import type { HTTPEventMap } from '../scripts/buses';
+import { FacebookEvents, type HTTPEventMap } from '../scripts/buses';
 import { type FakeLocation, type FakeStorage, fakeFetch, installFakes } from '../test/fakes';
 
 const device = vi.hoisted(() => {
@@ -91,6 +91,21 @@ describe('start-up', () => {
     Config.localData = {};
     App.init();
     expect(storage.items.get('user_guid')).toBe(first);
+  });
+});
+
+describe('start-up subscriptions', () => {
+  it('are made once: a second start-up replaces those of the first', () => {
+    fakeFetch(() => ({ body: {} }));
+    const heard = vi.spyOn(App, 'onFacebookNotConnected').mockImplementation(() => {});
+    App.init();
+    App.init();
+    FacebookEvents.fireEvent('onFacebookNotConnected');
+    expect(heard).toHaveBeenCalledTimes(1);
+    App.bindings.dispose();
+    FacebookEvents.fireEvent('onFacebookNotConnected');
+    expect(heard).toHaveBeenCalledTimes(1);
+    heard.mockRestore();
   });
 });
 

@@ -9,6 +9,7 @@ import {
   HTTPEvents,
   TemplateEvents,
 } from '../scripts/buses';
+import { DisposalStore } from '../scripts/disposal';
 import { css, hide, setHtml, show } from '../scripts/view';
 import { settings } from '../settings';
 import { Config } from './Config';
@@ -28,20 +29,27 @@ export const FIRST_SIGNIN_TIP = 'Tap the Menu on the top right to access your Li
 
 export const App = {
   isQuitShowing: false,
+  /** The subscriptions of start-up, for as long as the app runs; a second start-up replaces them. */
+  bindings: new DisposalStore(),
 
   init(): void {
+    App.bindings.dispose();
+    const bindings = new DisposalStore();
+    App.bindings = bindings;
     PageManager.init();
     LanguageManager.init('en');
     void HTTPManager.GetCountry();
     HTTPManager.addAuthCallback();
-    TemplateEvents.addEventListener('templateLoadComplete', () => App.onTemplateLoadComplete());
+    bindings.add(TemplateEvents.addEventListener('templateLoadComplete', () => App.onTemplateLoadComplete()));
     TemplateManager.initTemplates();
-    HTTPEvents.addEventListener('onFacebookLogin', (event) => App.onFacebookLogin(event));
-    FacebookEvents.addEventListener('onFacebookNotConnected', () => App.onFacebookNotConnected());
-    device.onPause(() => App.onPause());
-    device.onResume(() => App.onResume());
+    bindings.add(HTTPEvents.addEventListener('onFacebookLogin', (event) => App.onFacebookLogin(event)));
+    bindings.add(
+      FacebookEvents.addEventListener('onFacebookNotConnected', () => App.onFacebookNotConnected()),
+    );
+    bindings.add(device.onPause(() => App.onPause()));
+    bindings.add(device.onResume(() => App.onResume()));
     if (Config.getText('user_guid') === undefined) Config.setParam('user_guid', Utils.GUID());
-    device.onBackButton(() => App.onBackButton());
+    bindings.add(device.onBackButton(() => App.onBackButton()));
     if (Utils.isAndroid()) show('#sidebar_quit');
     SidebarManager.init();
   },

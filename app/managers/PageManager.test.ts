@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { env } from '../platform/env';
+import type { DisposalStore } from '../scripts/disposal';
 import { PagesScripts } from '../scripts/pages/registry';
 import { type FakeLocation, flush, installFakes } from '../test/fakes';
 import { PageManager } from './PageManager';
@@ -128,6 +129,26 @@ describe('navigating', () => {
     await flush();
     expect(document.getElementById('main_page')).toBe(page);
     expect(log).toEqual(['destroy main', 'init main', 'resize main']);
+  });
+
+  it('gives a page and its imports one store, disposed right after its destroyHandlers when it is left', async () => {
+    const stores: DisposalStore[] = [];
+    const arming = (name: string) => ({
+      initHandlers: (store: DisposalStore) => {
+        stores.push(store);
+        store.add(() => log.push(`undo ${name}`));
+      },
+      destroyHandlers: () => log.push(`destroy ${name}`),
+    });
+    Object.assign(PagesScripts, { main: arming('main'), main_header: arming('main_header') });
+    location.history = ['main'];
+    PageManager.parseHash();
+    expect(stores).toHaveLength(2);
+    expect(stores[0]).toBe(stores[1]);
+    PageManager.changeLocation('album');
+    await flush();
+    expect(log).toEqual(['destroy main', 'undo main', 'undo main_header', 'init album', 'resize album']);
+    expect(PageManager.pageStore).not.toBe(stores[0]);
   });
 
   it('does nothing when navigating to exactly the current location', async () => {

@@ -1,5 +1,6 @@
 // Navigation: every move writes the location, and every change of location shows its page.
 import { env } from '../platform/env';
+import { DisposalStore } from '../scripts/disposal';
 import { PagesScripts } from '../scripts/pages/registry';
 import { $, $$, css, hide, setHtml, show } from '../scripts/view';
 import { NowPlayingManager } from './NowPlayingManager';
@@ -13,7 +14,6 @@ export const TOP_BAR_HEIGHT = 44;
 export const MINI_PLAYER_HEIGHT = 70;
 
 const focusBound = new WeakSet<Element>();
-let unfollowScroll: (() => void) | null = null;
 
 function content(): HTMLElement | null {
   return $('#content');
@@ -25,12 +25,21 @@ export const PageManager = {
   previousPage: '',
   scrollCallback: undefined as (() => void) | undefined,
   isScrolling: false,
+  /** What the page shown armed, the scripts of its tabs included; disposed when the page is left. */
+  pageStore: new DisposalStore(),
+  /** The following of the location and the window, for as long as the app runs. */
+  bindings: new DisposalStore(),
+  /** The following of the content area's scroll events, while endless scrolling is armed. */
+  scrolling: new DisposalStore(),
 
   init(): void {
-    env.location.onHashChange(() => PageManager.parseHash());
+    PageManager.bindings.dispose();
+    const bindings = new DisposalStore();
+    PageManager.bindings = bindings;
+    bindings.add(env.location.onHashChange(() => PageManager.parseHash()));
     const resize = () => PageManager.resizePage();
-    window.addEventListener('resize', resize);
-    window.addEventListener('orientationchange', resize);
+    bindings.on(window, 'resize', resize);
+    bindings.on(window, 'orientationchange', resize);
   },
 
   changeLocation(pageName: string, pageParams: PageParams = {}): void {
@@ -75,6 +84,9 @@ export const PageManager = {
       show('#mini_player');
     }
     PageManager.scriptOf(PageManager.currentPage)?.destroyHandlers?.();
+    PageManager.pageStore.dispose();
+    const store = new DisposalStore();
+    PageManager.pageStore = store;
     PageManager.currentPage = pageName;
     const stayInPage = !!PageManager.hashParams.stayInPage;
     if (!(stayInPage && pageName === PageManager.previousPage) && area) {
@@ -83,10 +95,10 @@ export const PageManager = {
       for (const element of $$('import[src]', area)) {
         const name = element.getAttribute('src') ?? '';
         setHtml(element, TemplateManager.GetTemplate(name));
-        PageManager.scriptOf(name)?.initHandlers?.();
+        PageManager.scriptOf(name)?.initHandlers?.(store);
       }
     }
-    PageManager.scriptOf(pageName)?.initHandlers?.();
+    PageManager.scriptOf(pageName)?.initHandlers?.(store);
     PageManager.previousPage = PageManager.currentPage;
     if (PAGES_WITH_BACK.has(pageName)) {
       show('#back_button');
@@ -122,20 +134,15 @@ export const PageManager = {
   startEndlessScroll(callback: () => void): void {
     PageManager.stopEndlessScroll();
     PageManager.scrollCallback = callback;
-    const area = content();
-    if (area) {
-      const check = () => PageManager.checkScroll();
-      area.addEventListener('scroll', check, { passive: true });
-      unfollowScroll = () => area.removeEventListener('scroll', check);
-    }
+    PageManager.scrolling = new DisposalStore();
+    PageManager.scrolling.on(content(), 'scroll', () => PageManager.checkScroll(), { passive: true });
     PageManager.checkScroll();
   },
 
   stopEndlessScroll(): void {
     PageManager.scrollCallback = undefined;
     PageManager.isScrolling = false;
-    unfollowScroll?.();
-    unfollowScroll = null;
+    PageManager.scrolling.dispose();
   },
 
   resetIsScrolling(): void {

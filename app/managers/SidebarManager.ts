@@ -2,6 +2,7 @@
 import type { UserData } from '../../common/records';
 import { device } from '../platform';
 import { env } from '../platform/env';
+import { DisposalStore } from '../scripts/disposal';
 import { $, animate, css, hide, show, width } from '../scripts/view';
 import { settings } from '../settings';
 import { App } from './App';
@@ -24,11 +25,15 @@ function storedUser(): UserData | undefined {
 
 export const SidebarManager = {
   isOpen: false,
+  /** The following of the window's size, for as long as the app runs. */
+  bindings: new DisposalStore(),
 
   init(): void {
     css('#sidebar', { left: env.windowWidth() });
     show('#sidebar');
-    window.addEventListener('resize', () => SidebarManager.place());
+    SidebarManager.bindings.dispose();
+    SidebarManager.bindings = new DisposalStore();
+    SidebarManager.bindings.on(window, 'resize', () => SidebarManager.place());
   },
 
   /** Keeps the closed and open places at the window's right edge after a resize. */

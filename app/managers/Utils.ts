@@ -253,7 +253,7 @@ export const Utils = {
     return records;
   },
 
-  normalizePlaylistTracks(playlist: PlaylistEntry): TrackRecord[] {
+  normalizePlaylistTracks(playlist: Partial<PlaylistEntry>): TrackRecord[] {
     const tracks = listOf<TrackRecord>(playlist?.tracks);
     // The list itself is answered, so an entry that is no record is taken out of it where it stands.
     for (let at = tracks.length - 1; at >= 0; at--) {

@@ -5,6 +5,7 @@ import { type PlayerCommands, type PlayerEvents, type PlayerWindow, State } from
 import type { TrackRecord } from '../../common/records';
 import { device } from '../platform';
 import type { BusEvent } from '../scripts/buses';
+import { DisposalStore } from '../scripts/disposal';
 import { $, css, height, hide, show, width } from '../scripts/view';
 import { settings } from '../settings';
 import { NowPlayingManager } from './NowPlayingManager';
@@ -97,8 +98,14 @@ export const YoutubeManager = {
   removePreloaderTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
   isThumbDragging: false,
   progressSubscribed: false,
+  /** The frame's and the seek thumb's listeners, for as long as the app runs. */
+  bindings: new DisposalStore(),
+  /** The subscriptions on the bus of the page the frame shows. */
+  pageBindings: new DisposalStore(),
 
   init(): void {
+    YoutubeManager.bindings.dispose();
+    YoutubeManager.bindings = new DisposalStore();
     const holder = $('#player_frame_holder') ?? $('#np_video');
     let player = frame();
     if (!player && holder) {
@@ -106,9 +113,9 @@ export const YoutubeManager = {
       player.id = 'player_frame';
       player.title = 'Video player';
       player.allow = 'autoplay; encrypted-media; fullscreen';
-      player.addEventListener('load', () => YoutubeManager.playerInit());
       holder.prepend(player);
     }
+    YoutubeManager.bindings.on(player, 'load', () => YoutubeManager.playerInit());
     if (player) player.src = settings.PLAYER_PAGE_URL;
     YoutubeManager.bindSeekBar();
   },
@@ -116,7 +123,9 @@ export const YoutubeManager = {
   /** The whole progress area takes the finger, the thumb within it: a press anywhere on it seeks there. */
   bindSeekBar(): void {
     const area = $('#np_progress') ?? $('#np_seek_thumb');
-    area?.addEventListener('pointerdown', (event) => YoutubeManager.onProgressThumbTouchStart(event));
+    YoutubeManager.bindings.on(area, 'pointerdown', (event) =>
+      YoutubeManager.onProgressThumbTouchStart(event),
+    );
     // The browser would otherwise take a drag along the bar for a scroll of the panel.
     if (area) area.style.touchAction = 'none';
   },
@@ -142,10 +151,20 @@ export const YoutubeManager = {
       return;
     }
     const events = target.YoutubeEvents;
+    // Each document the frame loads has a bus of its own; the one before it went with its document.
+    YoutubeManager.pageBindings.dispose();
+    const bindings = new DisposalStore();
+    YoutubeManager.pageBindings = bindings;
     events.addEventListener('onStateChange', onStateChange);
     events.addEventListener('onReady', onReady);
     events.addEventListener('onError', onError);
     events.addEventListener('onProgress', onProgress);
+    bindings.add(() => {
+      events.removeEventListener('onStateChange', onStateChange);
+      events.removeEventListener('onReady', onReady);
+      events.removeEventListener('onError', onError);
+      events.removeEventListener('onProgress', onProgress);
+    });
     YoutubeManager.progressSubscribed = true;
     NowPlayingManager.play(true);
     if (target.mPlayer) setTimeout(() => YoutubeManager.setPlayerSize(), 500);

@@ -34,6 +34,8 @@ export interface Env {
 
 const backPressListeners = new Set<() => void>();
 let guarding = false;
+/** Stops hearing the browser's Back: set while guarding. */
+let stopGuarding: (() => void) | null = null;
 /** A step back the app itself asked for is under way: where it lands is a move, not a press. */
 let steppingBack = false;
 
@@ -48,7 +50,7 @@ function startGuarding(): void {
   guarding = true;
   let address = window.location.href;
   cover();
-  window.addEventListener('popstate', () => {
+  const onPopState = () => {
     const sameAddress = window.location.href === address;
     address = window.location.href;
     if (onGuard()) {
@@ -63,7 +65,13 @@ function startGuarding(): void {
     }
     for (const listener of [...backPressListeners]) listener();
     if (!steppingBack) cover();
-  });
+  };
+  window.addEventListener('popstate', onPopState);
+  stopGuarding = () => {
+    window.removeEventListener('popstate', onPopState);
+    guarding = false;
+    stopGuarding = null;
+  };
 }
 
 const browserLocation: LocationAccess = {
@@ -87,7 +95,11 @@ const browserLocation: LocationAccess = {
   onBackPress: (listener) => {
     backPressListeners.add(listener);
     startGuarding();
-    return () => backPressListeners.delete(listener);
+    return () => {
+      backPressListeners.delete(listener);
+      // The last one gone, the browser's own Back is left to the browser again.
+      if (backPressListeners.size === 0) stopGuarding?.();
+    };
   },
 };
 

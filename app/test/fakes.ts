@@ -3,7 +3,9 @@
 import { vi } from 'vitest';
 import { env, type KeyValueStorage, type LocationAccess } from '../platform/env';
 import { type HTTPEventName, HTTPEvents } from '../scripts/buses';
+import { DisposalStore } from '../scripts/disposal';
 import type { EventTarget as Bus } from '../scripts/EventTarget';
+import type { PageScript } from '../scripts/pages/registry';
 
 export class FakeStorage implements KeyValueStorage {
   items = new Map<string, string>();
@@ -89,4 +91,14 @@ const anyReply: Bus<Record<HTTPEventName, unknown>> = HTTPEvents;
 /** Announces a reply on the HTTP bus, whatever its shape. */
 export function announce(event: HTTPEventName, payload: unknown): void {
   anyReply.fireEvent(event, payload);
+}
+
+/** Opens a page script as PageManager does, with a store of its own; the answer closes it again. */
+export function openScript(script: PageScript): () => void {
+  const store = new DisposalStore();
+  script.initHandlers?.(store);
+  return () => {
+    script.destroyHandlers?.();
+    store.dispose();
+  };
 }

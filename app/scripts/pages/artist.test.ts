@@ -2,21 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlbumEntry } from '../../../common/records';
 import { HTTPManager } from '../../managers/HTTPManager';
 import { NowPlayingManager } from '../../managers/NowPlayingManager';
+import { PageManager } from '../../managers/PageManager';
 import { env } from '../../platform/env';
+import { commandsByHand } from '../../test/commands';
 import type { FakeLocation } from '../../test/fakes';
-import { announce } from '../../test/fakes';
 import { runAction } from '../actions';
 import { artist, sortAlbumsNewestFirst } from './artist';
 import { click, open, settleTabs, setUpScreens, tearDownScreens, texts } from './screen-fixtures';
 
 let location: FakeLocation;
 let addTracks: ReturnType<typeof vi.spyOn>;
+let answer: ReturnType<typeof commandsByHand>;
 
 beforeEach(() => {
   ({ location } = setUpScreens());
-  for (const op of ['LoadArtist', 'LoadRelatedArtists', 'LoadBestOf', 'LoadAlbum'] as const) {
-    vi.spyOn(HTTPManager, op).mockResolvedValue({ success: false });
-  }
+  answer = commandsByHand('LoadArtist', 'LoadRelatedArtists', 'LoadBestOf', 'LoadAlbum');
   addTracks = vi.spyOn(NowPlayingManager, 'addTracks').mockImplementation(() => {});
 });
 afterEach(tearDownScreens);
@@ -93,7 +93,7 @@ describe('opening the artist screen', () => {
 
   it('a tab switch builds the header again and asks for the other list afresh', async () => {
     await openArtist();
-    announce('onArtistLoaded', { success: true, data: artistData([albumEntry(1, 2001)]) });
+    await answer('LoadArtist', { success: true, data: artistData([albumEntry(1, 2001)]) });
     click(document.querySelector('#artist_tabs .tab[name="related_artists"]'));
     await Promise.resolve();
     settleTabs();
@@ -107,7 +107,7 @@ describe('opening the artist screen', () => {
 describe('ALBUMS', () => {
   it('lists the albums newest first, each with its year, and fills the header', async () => {
     await openArtist();
-    announce('onArtistLoaded', {
+    await answer('LoadArtist', {
       success: true,
       data: artistData([albumEntry(1, 1999), albumEntry(2, 2011), albumEntry(3, 2005), albumEntry(4, 0)]),
     });
@@ -129,7 +129,7 @@ describe('ALBUMS', () => {
 
   it('a tap on an album opens the album screen', async () => {
     await openArtist();
-    announce('onArtistLoaded', { success: true, data: artistData([albumEntry(42, 2001)]) });
+    await answer('LoadArtist', { success: true, data: artistData([albumEntry(42, 2001)]) });
     click(document.querySelector('#artist_list .tile'));
     await Promise.resolve();
     expect(location.getHash()).toBe('album,previousPage=artist&album_id=42');
@@ -145,10 +145,12 @@ describe('ALBUMS', () => {
     expect(sortAlbumsNewestFirst(albums).map((a) => a.album_id)).toEqual(order);
   });
 
-  it('a failed reply leaves the list empty and the header unfilled', async () => {
+  it.each([
+    ['a failed reply', { success: false }],
+    ['a reply without data', { success: true }],
+  ])('%s leaves the list empty and the header unfilled', async (_case, payload) => {
     await openArtist();
-    announce('onArtistLoaded', { success: false });
-    announce('onArtistLoaded', { success: true });
+    await answer('LoadArtist', payload);
     expect(tiles()).toEqual([]);
     expect(headerShown()).toEqual({ image: 'images/spinner.svg', name: '' });
   });
@@ -157,7 +159,7 @@ describe('ALBUMS', () => {
 describe('RELATED ARTISTS', () => {
   it('lists them in the reply order with names as text, fills the header, and a tap opens one on ALBUMS', async () => {
     await openArtist({ tabName: 'related_artists' });
-    announce('onRelatedArtistsLoaded', { success: true, data: relatedData });
+    await answer('LoadRelatedArtists', { success: true, data: relatedData });
     expect(tiles()).toEqual([
       ['Kin', null],
       ['<i>Echo</i>', null],
@@ -181,7 +183,7 @@ describe('BEST OF', () => {
     const before = location.getHash();
     click(document.getElementById('artist_best_of'));
     expect(HTTPManager.LoadBestOf).toHaveBeenCalledWith('5');
-    announce('onBestOfLoaded', { success: true, data: structuredClone(bestOfData) });
+    await answer('LoadBestOf', { success: true, data: structuredClone(bestOfData) });
     expect(addTracks).toHaveBeenCalledTimes(1);
     const [tracks, origin] = addTracks.mock.calls[0]!;
     expect(origin).toBe('best_of');
@@ -196,7 +198,8 @@ describe('BEST OF', () => {
     ['another artist', { success: true, data: { ...bestOfData, artist_id: 9 } }],
   ])('%s plays nothing', async (_case, payload) => {
     await openArtist();
-    announce('onBestOfLoaded', payload);
+    click(document.getElementById('artist_best_of'));
+    await answer('LoadBestOf', payload);
     expect(addTracks).not.toHaveBeenCalled();
   });
 });
@@ -208,7 +211,7 @@ describe('pictures by window width', () => {
   ])('a %i px window: header %s, tiles %s', async (width, headerFormat, tileFormat) => {
     env.windowWidth = () => width;
     await openArtist();
-    announce('onArtistLoaded', { success: true, data: artistData([albumEntry(1, 2001)]) });
+    await answer('LoadArtist', { success: true, data: artistData([albumEntry(1, 2001)]) });
     expect(headerShown().image).toContain(headerFormat);
     expect(document.querySelector('#artist_list .tile img')!.getAttribute('src')).toContain(tileFormat);
   });
@@ -217,11 +220,14 @@ describe('pictures by window width', () => {
 describe('leaving the artist screen', () => {
   it('empties the header and ignores every reply afterwards', async () => {
     await openArtist();
-    artist.destroyHandlers();
+    click(document.getElementById('artist_best_of'));
+    artist.loadRelatedArtists();
+    // What leaving does, with the screen's list still in place to be filled.
+    PageManager.pageStore.dispose();
     expect(document.getElementById('screen_header')!.innerHTML).toBe('');
-    announce('onArtistLoaded', { success: true, data: artistData([albumEntry(1, 2001)]) });
-    announce('onRelatedArtistsLoaded', { success: true, data: relatedData });
-    announce('onBestOfLoaded', { success: true, data: bestOfData });
+    await answer('LoadArtist', { success: true, data: artistData([albumEntry(1, 2001)]) });
+    await answer('LoadRelatedArtists', { success: true, data: relatedData });
+    await answer('LoadBestOf', { success: true, data: bestOfData });
     expect(tiles()).toEqual([]);
     expect(addTracks).not.toHaveBeenCalled();
   });

@@ -1,19 +1,13 @@
 // The artist screen: picture, name and BEST OF in the header, and two tabs of tiles, the albums (newest
 // first) and the related artists.
-import type {
-  AlbumEntry,
-  ArtistData,
-  BestOfData,
-  SimilarArtistsData,
-  TrackRecord,
-} from '../../../common/records';
-import { HTTPManager } from '../../managers/HTTPManager';
+import type { AlbumEntry, SimilarArtistsData, TrackRecord } from '../../../common/records';
+import { type Answer, HTTPManager } from '../../managers/HTTPManager';
 import { NowPlayingManager } from '../../managers/NowPlayingManager';
 import { PageManager } from '../../managers/PageManager';
 import { TabManager } from '../../managers/TabManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
-import { type BusEvent, HTTPEvents } from '../buses';
+import { DisposalStore } from '../disposal';
 import { $, appendHtml, setHtml, setText } from '../view';
 import { showNoPicture } from './collections';
 import { idLiteral, wholeId } from './ids';
@@ -22,31 +16,23 @@ import { calcItemDimensions } from './tiles';
 
 type RelatedArtist = SimilarArtistsData['similar'][number];
 
-interface ArtistPayload {
-  success?: boolean;
-  data?: unknown;
-}
-
-const listeners = {
-  related: (event: BusEvent<ArtistPayload | undefined>) => artist.onRelatedArtistsLoaded(event),
-  artist: (event: BusEvent<ArtistPayload | undefined>) => artist.onArtistLoaded(event),
-  bestOf: (event: BusEvent<ArtistPayload | undefined>) => artist.onBestOfLoaded(event),
-};
+/** The store of the artist screen shown: its tabs' and its BEST OF's answers reach it only while it is open. */
+let open = new DisposalStore();
 
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
 /** The reply's data when the reply is used: a success about the artist in the location. */
-function usedData(event: BusEvent<ArtistPayload | undefined>): Record<string, unknown> | null {
-  const { success, data } = event.data ?? {};
-  if (success !== true || typeof data !== 'object' || data === null) return null;
-  const record = data as Record<string, unknown>;
-  // A reply for an artist seen before (a BEST OF or a tab still under way) does not belong here.
+function usedData<D extends { artist_id?: unknown }>(
+  answer: { success: true; data?: D } | { success: false },
+): D | null {
+  if (!answer.success || typeof answer.data !== 'object' || answer.data === null) return null;
+  // A reply about another artist than the location's does not belong here.
   const shown = PageManager.hashParams.artist_id;
-  const about = record.artist_id;
+  const about = answer.data.artist_id;
   if (about !== undefined && about !== null && shown !== undefined && String(about) !== shown) return null;
-  return record;
+  return answer.data;
 }
 
 /** The release year as a number, or undefined when the album has none. */
@@ -73,23 +59,15 @@ export const artist = {
   current_related_artists: [] as RelatedArtist[],
   artist_tracks: [] as TrackRecord[],
 
-  initHandlers(): void {
+  initHandlers(store: DisposalStore): void {
+    open = store;
     artist.current_albums = [];
     artist.current_related_artists = [];
     setHtml('#screen_header', TemplateManager.GetTemplate('artist_header'));
+    store.add(() => setHtml('#screen_header', ''));
     TabManager.init();
     const tabName = PageManager.hashParams.tabName;
     if (!tabName || !TabManager.selectTabByName(tabName)) TabManager.selectTab(0);
-    HTTPEvents.addEventListener('onRelatedArtistsLoaded', listeners.related);
-    HTTPEvents.addEventListener('onArtistLoaded', listeners.artist);
-    HTTPEvents.addEventListener('onBestOfLoaded', listeners.bestOf);
-  },
-
-  destroyHandlers(): void {
-    HTTPEvents.removeEventListener('onRelatedArtistsLoaded', listeners.related);
-    HTTPEvents.removeEventListener('onArtistLoaded', listeners.artist);
-    HTTPEvents.removeEventListener('onBestOfLoaded', listeners.bestOf);
-    setHtml('#screen_header', '');
   },
 
   /** ALBUMS. */
@@ -97,18 +75,22 @@ export const artist = {
     // The tab's action runs when its scroll ends, which may be after the screen was left.
     if (PageManager.currentPage !== 'artist') return;
     setHtml('#artist_list', '');
-    void HTTPManager.LoadArtist(PageManager.hashParams.artist_id);
+    open.receive(HTTPManager.LoadArtist(PageManager.hashParams.artist_id), (answer) =>
+      artist.onArtistLoaded(answer),
+    );
   },
 
   /** RELATED ARTISTS. */
   loadRelatedArtists(): void {
     if (PageManager.currentPage !== 'artist') return;
     setHtml('#artist_list', '');
-    void HTTPManager.LoadRelatedArtists(PageManager.hashParams.artist_id);
+    open.receive(HTTPManager.LoadRelatedArtists(PageManager.hashParams.artist_id), (answer) =>
+      artist.onRelatedArtistsLoaded(answer),
+    );
   },
 
-  onArtistLoaded(event: BusEvent<ArtistPayload | undefined>): void {
-    const data = usedData(event) as Partial<ArtistData> | null;
+  onArtistLoaded(answer: Answer<'onArtistLoaded'>): void {
+    const data = usedData(answer);
     if (!data) return;
     setHtml('#artist_list', '');
     artist.fillHeader(data);
@@ -130,8 +112,8 @@ export const artist = {
     artist.calcItemDimensions();
   },
 
-  onRelatedArtistsLoaded(event: BusEvent<ArtistPayload | undefined>): void {
-    const data = usedData(event) as Partial<SimilarArtistsData> | null;
+  onRelatedArtistsLoaded(answer: Answer<'onRelatedArtistsLoaded'>): void {
+    const data = usedData(answer);
     if (!data) return;
     setHtml('#artist_list', '');
     artist.current_related_artists = listOf<RelatedArtist>(data.similar);
@@ -160,13 +142,15 @@ export const artist = {
 
   /** BEST OF: plays the artist's best-of list at once, without leaving the screen. */
   playBestOf(): void {
-    void HTTPManager.LoadBestOf(PageManager.hashParams.artist_id);
+    open.receive(HTTPManager.LoadBestOf(PageManager.hashParams.artist_id), (answer) =>
+      artist.onBestOfLoaded(answer),
+    );
   },
 
-  onBestOfLoaded(event: BusEvent<ArtistPayload | undefined>): void {
-    const data = usedData(event);
+  onBestOfLoaded(answer: Answer<'onBestOfLoaded'>): void {
+    const data = usedData(answer);
     if (!data) return;
-    artist.artist_tracks = Utils.normalizeBestOfTracks(data as unknown as BestOfData);
+    artist.artist_tracks = Utils.normalizeBestOfTracks(data);
     if (artist.artist_tracks.length > 0) NowPlayingManager.addTracks(artist.artist_tracks, 'best_of');
   },
 

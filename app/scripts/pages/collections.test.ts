@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HTTPManager } from '../../managers/HTTPManager';
 import { NowPlayingManager } from '../../managers/NowPlayingManager';
+import { PageManager } from '../../managers/PageManager';
 import { env } from '../../platform/env';
+import { commandsByHand } from '../../test/commands';
 import type { FakeLocation, FakeStorage } from '../../test/fakes';
-import { announce } from '../../test/fakes';
 import { runAction } from '../actions';
 import type { HTTPEventName } from '../buses';
 import { type CollectionName, collections, LONG_TAP_TIP } from './collections';
@@ -131,12 +132,12 @@ const CASES: Case[] = [
 
 let location: FakeLocation;
 let storage: FakeStorage;
+let answer: ReturnType<typeof commandsByHand>;
 const np = {} as Record<'addTrackAndPlay' | 'addTrackToQueue' | 'addTracks', ReturnType<typeof vi.spyOn>>;
 
 beforeEach(() => {
   ({ location, storage } = setUpScreens());
-  for (const op of ['LoadAlbum', 'LoadBestOf', 'LoadPlaylist'] as const)
-    vi.spyOn(HTTPManager, op).mockResolvedValue({ success: false });
+  answer = commandsByHand('LoadAlbum', 'LoadBestOf', 'LoadPlaylist');
   for (const op of ['addTrackAndPlay', 'addTrackToQueue', 'addTracks'] as const) {
     np[op] = vi.spyOn(NowPlayingManager, op).mockImplementation(() => {});
   }
@@ -173,7 +174,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('fills the header and lists the tracks in order', async () => {
     await openCase(c);
-    announce(c.event, c.payload());
+    await answer(c.load, c.payload());
     expect(header(c.name)).toEqual(c.header);
     expect(shownRows(c.name)).toEqual(c.rows);
     expect(collections[c.name].current_tracks.map((t) => t.track_name)).toEqual(c.rows.map(([n]) => n));
@@ -181,7 +182,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('a tap plays the row at once; a long tap queues it with a notice and plays nothing', async () => {
     await openCase(c);
-    announce(c.event, c.payload());
+    await answer(c.load, c.payload());
     const tracks = collections[c.name].current_tracks;
     touch(rows(c.name)[1]!, 'tap');
     expect(np.addTrackAndPlay).toHaveBeenCalledWith(tracks[1]);
@@ -193,7 +194,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('PLAY replaces the queue with the whole collection', async () => {
     await openCase(c);
-    announce(c.event, c.payload());
+    await answer(c.load, c.payload());
     click(document.getElementById(`${c.name}_play`));
     expect(np.addTracks).toHaveBeenCalledWith(collections[c.name].current_tracks, ...c.play);
     expect(np.addTracks.mock.calls[0]![0]).toHaveLength(3);
@@ -201,7 +202,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('the subtitle opens the artist or the owner', async () => {
     await openCase(c);
-    announce(c.event, c.payload());
+    await answer(c.load, c.payload());
     click(document.getElementById(`${c.name}_header_subtitle`));
     await Promise.resolve();
     expect(location.getHash()).toBe(c.subtitleOpens);
@@ -213,7 +214,7 @@ describe.each(CASES)('the $name screen', (c) => {
     if (c.name === 'album') (payload.data.album as { track: unknown[] }[])[0]!.track = [];
     if (c.name === 'bestof') payload.data.best_of = [];
     if (c.name === 'playlist') (payload.data.playlist as { tracks: unknown[] }).tracks = [];
-    announce(c.event, payload);
+    await answer(c.load, payload);
     expect(header(c.name).title).toBe(c.header.title);
     expect(rows(c.name)).toHaveLength(0);
     expect(texts('#content').join('').trim()).toBe('');
@@ -230,7 +231,7 @@ describe.each(CASES)('the $name screen', (c) => {
     unused.push(['a playlist without its owner', () => ({ success: true, data: playlistData })]);
   it.each(unused)('%s leaves the screen as it opened', async (_case, payload) => {
     await openCase(c);
-    announce(c.event, payload());
+    await answer(c.load, payload());
     expect(header(c.name)).toEqual({ image: 'images/spinner.svg', title: '', subtitle: '' });
     expect(rows(c.name)).toHaveLength(0);
     expect(notice()).toEqual([]);
@@ -238,7 +239,7 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('a header picture that cannot be loaded shows the no-picture image at its own size', async () => {
     await openCase(c);
-    announce(c.event, c.payload());
+    await answer(c.load, c.payload());
     const picture = document.getElementById(`${c.name}_header_image`)!;
     runAction(picture.getAttribute('error')!, picture);
     expect(picture.getAttribute('src')).toBe('/static/UNKNOWN/images/artist_nopic.png');
@@ -247,8 +248,9 @@ describe.each(CASES)('the $name screen', (c) => {
 
   it('hears no reply once left', async () => {
     await openCase(c);
-    collections[c.name].destroyHandlers();
-    announce(c.event, c.payload());
+    // What leaving does, with the screen's rows still in place to be filled.
+    PageManager.pageStore.dispose();
+    await answer(c.load, c.payload());
     expect(rows(c.name)).toHaveLength(0);
     expect(header(c.name).title).toBe('');
   });
@@ -267,23 +269,24 @@ describe('the collection screens together', () => {
 
   it('the album lists its tracks by number: row 0 is track 1', async () => {
     await openCase(album);
-    announce(album.event, album.payload());
+    await answer(album.load, album.payload());
     touch(rows('album')[0]!, 'tap');
     expect(np.addTrackAndPlay).toHaveBeenCalledWith(
       expect.objectContaining({ track_number: 1, track_name: 'One' }),
     );
   });
 
-  it('lists the album once when an earlier request for it answers as well', async () => {
+  it('lists the album once when the request of an earlier visit answers as well', async () => {
     await openCase(album);
-    announce(album.event, album.payload());
-    announce(album.event, album.payload());
+    await open('album', { album_id: album.id, visit: 2 });
+    await answer(album.load, album.payload());
+    await answer(album.load, album.payload());
     expect(rows('album')).toHaveLength(3);
   });
 
   it('PLAY before the reply does nothing, also right after another collection was shown', async () => {
     await openCase(album);
-    announce(album.event, album.payload());
+    await answer(album.load, album.payload());
     await openCase(playlist);
     click(document.getElementById('playlist_play'));
     await openCase(album);
@@ -294,7 +297,7 @@ describe('the collection screens together', () => {
   it('the owner shown for a playlist of the signed-in user is that user', async () => {
     const me = { user_id: 8, first_name: 'Me', last_name: 'Myself' };
     await openCase(playlist);
-    announce('onPlaylistLoaded', { success: true, data: playlistData, owner: me });
+    await answer('LoadPlaylist', { success: true, data: playlistData, owner: me });
     expect(header('playlist').subtitle).toBe('Playlist by Me Myself');
   });
 
@@ -306,7 +309,7 @@ describe('the collection screens together', () => {
     async (width, headerPicture, cover) => {
       env.windowWidth = () => width;
       await openCase(album);
-      announce(album.event, album.payload());
+      await answer(album.load, album.payload());
       expect(header('album').image).toBe(headerPicture);
       expect(collections.album.current_tracks[0]!.album_cover).toBe(cover);
     },
@@ -314,7 +317,7 @@ describe('the collection screens together', () => {
 
   it("a long tap right after the tip puts its own notice in the tip's place", async () => {
     await openCase(bestof);
-    announce(bestof.event, bestof.payload());
+    await answer(bestof.load, bestof.payload());
     expect(notice()).toEqual([LONG_TAP_TIP]);
     touch(rows('bestof')[0]!, 'longtap');
     expect(notice()).toEqual(['One - The Band was added to the queue']);
@@ -332,7 +335,7 @@ describe('the collection screens together', () => {
     ])('with %j stored shows %s and leaves %j stored', async (stored, tip, after) => {
       if (stored !== undefined) storage.items.set('longTapViews', stored);
       await openCase(album);
-      announce(album.event, album.payload());
+      await answer(album.load, album.payload());
       expect(notice()).toEqual(tip ? [LONG_TAP_TIP] : []);
       expect(storage.items.get('longTapViews')).toBe(after);
     });
@@ -341,7 +344,7 @@ describe('the collection screens together', () => {
       for (const c of [album, bestof, playlist]) {
         await openCase(c);
         document.getElementById('notification_text')!.replaceChildren();
-        announce(c.event, c.payload());
+        await answer(c.load, c.payload());
         expect(notice()).toEqual([LONG_TAP_TIP]);
       }
       expect(storage.items.get('longTapViews')).toBe('3');
@@ -352,7 +355,7 @@ describe('the collection screens together', () => {
       for (let i = 0; i < 7; i++) {
         await open('album', { album_id: 12, visit: i });
         document.getElementById('notification_text')!.replaceChildren();
-        announce(album.event, album.payload());
+        await answer(album.load, album.payload());
         if (notice().length > 0) shows += 1;
       }
       expect(shows).toBe(5);

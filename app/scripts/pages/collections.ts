@@ -1,8 +1,8 @@
 // The collection screens (album, best of, playlist): a header with picture, title, subtitle link and
 // PLAY, then the track rows. One family, built from the table of how the three differ.
-import type { AlbumData, BestOfData, PlaylistData, TrackRecord, UserSummary } from '../../../common/records';
+import type { AlbumData, PlaylistEntry, TrackRecord } from '../../../common/records';
 import { Config } from '../../managers/Config';
-import { HTTPManager } from '../../managers/HTTPManager';
+import { type Answer, HTTPManager } from '../../managers/HTTPManager';
 import { NotificationManager } from '../../managers/NotificationManager';
 import { NowPlayingManager } from '../../managers/NowPlayingManager';
 import { PageManager } from '../../managers/PageManager';
@@ -10,7 +10,7 @@ import { TemplateManager } from '../../managers/TemplateManager';
 import { TouchManager } from '../../managers/TouchManager';
 import { Utils } from '../../managers/Utils';
 import { settings } from '../../settings';
-import { type BusEvent, type HTTPEventName, HTTPEvents } from '../buses';
+import type { DisposalStore } from '../disposal';
 import { $, $$, setHtml, setText } from '../view';
 import { wholeId } from './ids';
 import { type PageScript, registerPageScript } from './registry';
@@ -22,14 +22,8 @@ export const LONG_TAP_TIP_SHOWS = 5;
 export type CollectionName = 'album' | 'bestof' | 'playlist';
 type Origin = 'album' | 'best_of' | 'playlist';
 
-interface CollectionPayload {
-  success?: boolean;
-  data?: unknown;
-  owner?: unknown;
-}
-
 /** What a used reply puts on the screen. */
-interface Filled {
+export interface Filled {
   /** The collection the reply is about, to match it against the location. */
   id: unknown;
   tracks: TrackRecord[];
@@ -43,14 +37,12 @@ interface Filled {
 
 interface CollectionKind {
   param: 'album_id' | 'artist_id' | 'playlist_id';
-  load: 'LoadAlbum' | 'LoadBestOf' | 'LoadPlaylist';
-  event: Extract<HTTPEventName, 'onAlbumLoaded' | 'onBestOfLoaded' | 'onPlaylistLoaded'>;
   handler: 'populateAlbum' | 'populateBestOf' | 'populatePlaylist';
   origin: Origin;
   /** The script's own state besides its tracks, as it is whenever the screen opens. */
   state(): Partial<CollectionScript>;
-  /** The screen's content from a reply, or null when the reply is not used. */
-  read(payload: CollectionPayload): Filled | null;
+  /** Asks for the collection and reads the answer: the screen's content, or null when it is not used. */
+  load(id: string | undefined): Promise<Filled | null>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -68,80 +60,80 @@ function listOf<T>(value: unknown): T[] {
 const KINDS: Record<CollectionName, CollectionKind> = {
   album: {
     param: 'album_id',
-    load: 'LoadAlbum',
-    event: 'onAlbumLoaded',
     handler: 'populateAlbum',
     origin: 'album',
     state: () => ({ current_album: undefined }),
-    read({ success, data }) {
-      if (success !== true || !isRecord(data)) return null;
-      const reply = data as unknown as AlbumData;
-      const album = listOf<AlbumData['album'][number]>(reply.album)[0];
-      return {
-        id: album?.album_id,
-        tracks: Utils.normalizeAlbumTracks(reply),
-        picture: Utils.getRoviPicture(album?.cover, Utils.headerFormat()),
-        title: text(album?.name),
-        subtitle: text(reply.name),
-        artistLine: () => text(reply.name),
-        keep: (script) => {
-          script.current_album = reply;
-        },
-      };
-    },
+    load: (id) => HTTPManager.LoadAlbum(id).then(readAlbum),
   },
   bestof: {
     param: 'artist_id',
-    load: 'LoadBestOf',
-    event: 'onBestOfLoaded',
     handler: 'populateBestOf',
     origin: 'best_of',
     state: () => ({}),
-    read({ success, data }) {
-      if (success !== true || !isRecord(data)) return null;
-      const reply = data as unknown as BestOfData;
-      return {
-        id: reply.artist_id,
-        tracks: Utils.normalizeBestOfTracks(reply),
-        picture: Utils.getRoviPicture(reply.image, Utils.headerFormat()),
-        title: `Best of ${text(reply.name)}`,
-        subtitle: text(reply.name),
-        artistLine: (track) => text(track.artist_name),
-        keep: () => {
-          // The subtitle's tap reads the artist from the subtitle itself.
-          $('#bestof_header_subtitle')?.setAttribute('data-artist-id', text(reply.artist_id));
-        },
-      };
-    },
+    load: (id) => HTTPManager.LoadBestOf(id).then(readBestOf),
   },
   playlist: {
     param: 'playlist_id',
-    load: 'LoadPlaylist',
-    event: 'onPlaylistLoaded',
     handler: 'populatePlaylist',
     origin: 'playlist',
     state: () => ({ owner_id: undefined }),
-    read({ success, data, owner }) {
-      if (success !== true || !isRecord(data) || !isRecord(owner)) return null;
-      const reply = data as unknown as PlaylistData;
-      const playlist = isRecord(reply.playlist) ? reply.playlist : { playlist_id: undefined, tracks: [] };
-      const person = owner as Partial<UserSummary>;
-      // The cover is chosen from the image paths, before the tracks' covers become addresses.
-      const picture = Utils.getPlaylistImages(playlist);
-      return {
-        id: playlist.playlist_id,
-        tracks: Utils.normalizePlaylistTracks(playlist as PlaylistData['playlist']),
-        picture,
-        title: text((playlist as Partial<PlaylistData['playlist']>).playlist_name),
-        subtitle: `Playlist by ${text(person.first_name)} ${text(person.last_name)}`,
-        artistLine: (track) => text(track.artist_name),
-        keep: (script) => {
-          script.owner_id = person.user_id ?? reply.owner_id;
-        },
-      };
-    },
+    load: (id) => HTTPManager.LoadPlaylist(id).then(readPlaylist),
   },
 };
+
+function readAlbum(answer: Answer<'onAlbumLoaded'>): Filled | null {
+  if (!answer.success || !isRecord(answer.data)) return null;
+  const reply = answer.data;
+  const album = listOf<AlbumData['album'][number]>(reply.album)[0];
+  return {
+    id: album?.album_id,
+    tracks: Utils.normalizeAlbumTracks(reply),
+    picture: Utils.getRoviPicture(album?.cover, Utils.headerFormat()),
+    title: text(album?.name),
+    subtitle: text(reply.name),
+    artistLine: () => text(reply.name),
+    keep: (script) => {
+      script.current_album = reply;
+    },
+  };
+}
+
+function readBestOf(answer: Answer<'onBestOfLoaded'>): Filled | null {
+  if (!answer.success || !isRecord(answer.data)) return null;
+  const reply = answer.data;
+  return {
+    id: reply.artist_id,
+    tracks: Utils.normalizeBestOfTracks(reply),
+    picture: Utils.getRoviPicture(reply.image, Utils.headerFormat()),
+    title: `Best of ${text(reply.name)}`,
+    subtitle: text(reply.name),
+    artistLine: (track) => text(track.artist_name),
+    keep: () => {
+      // The subtitle's tap reads the artist from the subtitle itself.
+      $('#bestof_header_subtitle')?.setAttribute('data-artist-id', text(reply.artist_id));
+    },
+  };
+}
+
+function readPlaylist(answer: Answer<'onPlaylistLoaded'>): Filled | null {
+  if (!answer.success || !isRecord(answer.data) || !isRecord(answer.owner)) return null;
+  const reply = answer.data;
+  const person = answer.owner;
+  const playlist: Partial<PlaylistEntry> = isRecord(reply.playlist) ? reply.playlist : { tracks: [] };
+  // The cover is chosen from the image paths, before the tracks' covers become addresses.
+  const picture = Utils.getPlaylistImages(playlist);
+  return {
+    id: playlist.playlist_id,
+    tracks: Utils.normalizePlaylistTracks(playlist),
+    picture,
+    title: text(playlist.playlist_name),
+    subtitle: `Playlist by ${text(person.first_name)} ${text(person.last_name)}`,
+    artistLine: (track) => text(track.artist_name),
+    keep: (script) => {
+      script.owner_id = person.user_id ?? reply.owner_id;
+    },
+  };
+}
 
 export const COLLECTION_NAMES = Object.keys(KINDS) as CollectionName[];
 
@@ -149,9 +141,8 @@ export interface CollectionScript extends PageScript {
   current_tracks: TrackRecord[];
   current_album?: AlbumData;
   owner_id?: unknown;
-  initHandlers(): void;
-  destroyHandlers(): void;
-  populate(event: BusEvent<CollectionPayload | undefined>): void;
+  initHandlers(store: DisposalStore): void;
+  populate(filled: Filled | null): void;
   addTrackToNowPlaying(position: number): void;
   addTrackToNowPlayingQueue(position: number): void;
   addAllTracksToNowPlaying(): void;
@@ -180,26 +171,18 @@ function sameId(fromReply: unknown, fromLocation: string | undefined): boolean {
 }
 
 function makeCollection(name: CollectionName, kind: CollectionKind): CollectionScript {
-  const listener = (event: BusEvent<CollectionPayload | undefined>) => script.populate(event);
-
   const script: CollectionScript = {
     current_tracks: [],
 
-    initHandlers(): void {
+    initHandlers(store): void {
       script.current_tracks = [];
       Object.assign(script, kind.state());
       setHtml('#screen_header', TemplateManager.GetTemplate(`${name}_header`));
-      HTTPEvents.addEventListener(kind.event, listener);
-      void HTTPManager[kind.load](PageManager.hashParams[kind.param]);
+      store.receive(kind.load(PageManager.hashParams[kind.param]), (filled) => script.populate(filled));
     },
 
-    destroyHandlers(): void {
-      HTTPEvents.removeEventListener(kind.event, listener);
-    },
-
-    populate(event): void {
-      const filled = event.data ? kind.read(event.data) : null;
-      // The artist screen's BEST OF asks for the same event: a reply about another collection is not ours.
+    populate(filled): void {
+      // A reply about another collection than the location's is not shown.
       if (!filled || !sameId(filled.id, PageManager.hashParams[kind.param])) return;
       filled.keep(script);
       script.current_tracks = filled.tracks;
@@ -212,7 +195,6 @@ function makeCollection(name: CollectionName, kind: CollectionKind): CollectionS
           TRACK_POSITION: position,
         });
       }
-      // In place of any rows, should an earlier request for the same collection have answered too.
       setHtml(`#${name}_tracks`, html);
       TouchManager.addEvents($$(`#${name}_tracks .track-row`));
       showLongTapTipIfDue();

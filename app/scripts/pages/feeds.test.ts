@@ -3,8 +3,8 @@ import type { FeedItem } from '../../../common/records';
 import { HTTPManager } from '../../managers/HTTPManager';
 import { PageManager } from '../../managers/PageManager';
 import { env } from '../../platform/env';
+import { commandsByHand } from '../../test/commands';
 import type { FakeLocation, FakeStorage } from '../../test/fakes';
-import { announce } from '../../test/fakes';
 import type { HTTPEventName } from '../buses';
 import { type FeedName, feeds } from './feeds';
 import './main';
@@ -20,17 +20,18 @@ const FEEDS: [
   ['everyone', 'LoadEveryoneFeed', 'onEveryoneFeedLoaded'],
   ['people_i_follow', 'LoadPeopleIFollowFeed', 'onPeopleIFollowFeedLoaded'],
 ];
-const EVENT = Object.fromEntries(FEEDS.map(([name, , event]) => [name, event])) as Record<
+const LOAD = Object.fromEntries(FEEDS.map(([name, op]) => [name, op])) as Record<
   FeedName,
-  HTTPEventName
+  (typeof FEEDS)[number][1]
 >;
 
 let location: FakeLocation;
 let storage: FakeStorage;
+let answer: ReturnType<typeof commandsByHand>;
 
 beforeEach(() => {
   ({ location, storage } = setUpScreens());
-  for (const [, op] of FEEDS) vi.spyOn(HTTPManager, op).mockResolvedValue({ success: false });
+  answer = commandsByHand(...FEEDS.map(([, op]) => op));
   storage.items.set('user_data', JSON.stringify({ user_id: 3, first_name: 'Ann', last_name: 'Lee' }));
 });
 afterEach(tearDownScreens);
@@ -52,12 +53,13 @@ function item(type: string, id: number, extra: Partial<FeedItem> = {}): FeedItem
   } as FeedItem;
 }
 
+/** Answers the feed's oldest page request not yet answered. */
 function reply(
   name: FeedName,
   items: unknown,
   position: Record<string, unknown> = { last_row: 10, last_slice: 2 },
 ) {
-  announce(EVENT[name], items === undefined ? { success: false } : { success: true, items, ...position });
+  return answer(LOAD[name], items === undefined ? { success: false } : { success: true, items, ...position });
 }
 
 const tiles = () => [...document.querySelectorAll<HTMLElement>('#feed_list .tile')];
@@ -81,7 +83,7 @@ describe('empty feeds', () => {
     ['people_i_follow', 'failed', false, 'It looks like you are not following anyone yet.'],
   ])('%s, %s: spinner shown %s, text %s', async (name, how, spinner, text) => {
     await showFeed(name);
-    reply(name, how === 'empty' ? [] : undefined);
+    await reply(name, how === 'empty' ? [] : undefined);
     const state = empty();
     expect(state.spinner).toBe(spinner);
     if (text === null) expect(state.text).toBeNull();
@@ -91,8 +93,9 @@ describe('empty feeds', () => {
 
   it('puts the spinner back and hides the text once a later page brings tiles', async () => {
     await showFeed('people_i_follow');
-    reply('people_i_follow', []);
-    reply('people_i_follow', [item('album', 1)]);
+    await reply('people_i_follow', []);
+    feeds.people_i_follow.nextPage();
+    await reply('people_i_follow', [item('album', 1)]);
     expect(empty()).toEqual({ spinner: true, text: null });
   });
 });
@@ -109,7 +112,7 @@ describe('feed tiles', () => {
     ['everyone', 'playlist', 'playlist,previousPage=main&playlist_id=7'],
   ])('a %s tile of type %s opens %s', async (name, type, hash) => {
     await showFeed(name);
-    reply(name, [
+    await reply(name, [
       item(type, 7, { playlist_name: 'Mix', playlist_owner: { first_name: 'A', last_name: 'B' } }),
     ]);
     click(tiles()[0]!);
@@ -119,7 +122,7 @@ describe('feed tiles', () => {
 
   it('shows picture, title and subtitle of each kind, with server text shown as text', async () => {
     await showFeed('trending');
-    reply('trending', [
+    await reply('trending', [
       item('album', 1, { album_name: '<b>Loud</b>', album_cover: 'path1|x' }),
       item('best_of', 2, { artist_name: 'Band', artist_image: 'face' }),
       item('playlist', 3, { playlist_name: 'Mix', playlist_owner: { first_name: 'Ann', last_name: 'Lee' } }),
@@ -139,7 +142,7 @@ describe('feed tiles', () => {
 
   it('a tile of an unknown kind is shown but leads nowhere', async () => {
     await showFeed('trending');
-    reply('trending', [item('concert', 1)]);
+    await reply('trending', [item('concert', 1)]);
     expect(tiles()).toHaveLength(1);
     const before = location.getHash();
     for (const tile of tiles()) click(tile);
@@ -153,8 +156,8 @@ describe('feed tiles', () => {
   ])('a %i px window lays every tile out with side %i after each page', async (width, side) => {
     env.windowWidth = () => width;
     await showFeed('trending');
-    reply('trending', [item('album', 1), item('album', 2), item('album', 3)]);
-    reply('trending', [item('album', 4)]);
+    await reply('trending', [item('album', 1), item('album', 2), item('album', 3)]);
+    await reply('trending', [item('album', 4)]);
     expect(tiles().map((tile) => tile.style.width)).toEqual(Array(4).fill(`${side}px`));
     expect(tiles()[3]!.querySelector<HTMLElement>('.tile-title')!.style.maxWidth).toBe(`${side - 10}px`);
   });
@@ -162,11 +165,11 @@ describe('feed tiles', () => {
   it('keeps the sides computed before a rotation until the next page arrives', async () => {
     env.windowWidth = () => 400;
     await showFeed('trending');
-    reply('trending', [item('album', 1)]);
+    await reply('trending', [item('album', 1)]);
     env.windowWidth = () => 800;
     window.dispatchEvent(new Event('resize'));
     expect(tiles()[0]!.style.width).toBe('194px');
-    reply('trending', [item('album', 2)]);
+    await reply('trending', [item('album', 2)]);
     expect(tiles().map((tile) => tile.style.width)).toEqual(['195px', '195px']);
   });
 });
@@ -181,7 +184,7 @@ describe('paging', () => {
       const load = vi.mocked(HTTPManager[op]);
       expect(load.mock.calls).toEqual([[]]);
       // The content area is shorter than the screen here, so arming asks for the next page at once.
-      reply(name, [item('album', 1)], { last_row: 10, last_slice: 2 });
+      await reply(name, [item('album', 1)], { last_row: 10, last_slice: 2 });
       expect(load.mock.calls).toEqual([[], [{ last_row: 10, last_slice: 2 }]]);
       expect(feeds[name].last_row).toBe(10);
     },
@@ -190,10 +193,10 @@ describe('paging', () => {
   it('asks one page at a time, stops re-arming on an empty page and asks again on the next scroll', async () => {
     await showFeed('trending');
     const load = vi.mocked(HTTPManager.LoadTrendingFeed);
-    reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
+    await reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
     scroll();
     expect(load).toHaveBeenCalledTimes(2);
-    reply('trending', [], { last_row: 20, last_slice: 3 });
+    await reply('trending', [], { last_row: 20, last_slice: 3 });
     expect(load).toHaveBeenCalledTimes(2);
     scroll();
     expect(load).toHaveBeenCalledTimes(3);
@@ -203,8 +206,8 @@ describe('paging', () => {
   it('after a failed page asks for nothing more, and keeps the position', async () => {
     await showFeed('trending');
     const load = vi.mocked(HTTPManager.LoadTrendingFeed);
-    reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
-    reply('trending', undefined);
+    await reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
+    await reply('trending', undefined);
     scroll();
     scroll();
     expect(load).toHaveBeenCalledTimes(2);
@@ -214,7 +217,7 @@ describe('paging', () => {
 
   it('a first page with no items arms nothing', async () => {
     await showFeed('everyone');
-    reply('everyone', []);
+    await reply('everyone', []);
     scroll();
     expect(HTTPManager.LoadEveryoneFeed).toHaveBeenCalledTimes(1);
     expect(PageManager.scrollCallback).toBeUndefined();
@@ -222,13 +225,13 @@ describe('paging', () => {
 
   it('a page without a position ends the paging instead of starting over', async () => {
     await showFeed('trending');
-    reply('trending', [item('album', 1)], {});
+    await reply('trending', [item('album', 1)], {});
     expect(HTTPManager.LoadTrendingFeed).toHaveBeenCalledTimes(1);
   });
 
   it('starts again from the first page, with an empty grid, on every opening', async () => {
     await showFeed('trending');
-    reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
+    await reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
     await open('album', { album_id: 1 });
     await showFeed('trending');
     expect(tiles()).toHaveLength(0);

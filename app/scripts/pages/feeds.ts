@@ -1,11 +1,11 @@
 // The four activity feeds of the main screen: endlessly paged grids of feed tiles. One family, built
 // from the table of how they differ.
 import type { FeedItem } from '../../../common/records';
-import { HTTPManager, type Position } from '../../managers/HTTPManager';
+import { type Answer, HTTPManager, type Position } from '../../managers/HTTPManager';
 import { PageManager } from '../../managers/PageManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
-import { type BusEvent, type HTTPEventName, HTTPEvents } from '../buses';
+import { DisposalStore, Slot } from '../disposal';
 import { $, appendHtml, hide, setHtml, show } from '../view';
 import { idLiteral } from './ids';
 import { type PageScript, registerPageScript } from './registry';
@@ -13,10 +13,9 @@ import { calcItemDimensions } from './tiles';
 
 export type FeedName = 'trending' | 'suggested' | 'everyone' | 'people_i_follow';
 type FeedLoader = 'LoadTrendingFeed' | 'LoadSuggestedFeed' | 'LoadEveryoneFeed' | 'LoadPeopleIFollowFeed';
-type FeedEvent = Extract<
-  HTTPEventName,
-  'onTrendingFeedLoaded' | 'onSuggestedFeedLoaded' | 'onEveryoneFeedLoaded' | 'onPeopleIFollowFeedLoaded'
->;
+type FeedEvent =
+  'onTrendingFeedLoaded' | 'onSuggestedFeedLoaded' | 'onEveryoneFeedLoaded' | 'onPeopleIFollowFeedLoaded';
+type FeedAnswer = Answer<FeedEvent>;
 
 interface FeedKind {
   load: FeedLoader;
@@ -72,20 +71,13 @@ const KINDS: Record<FeedName, FeedKind> = {
 
 export const FEED_NAMES = Object.keys(KINDS) as FeedName[];
 
-interface FeedPayload {
-  success?: boolean;
-  items?: unknown;
-  last_row?: unknown;
-  last_slice?: unknown;
-}
-
 export interface FeedScript extends PageScript {
   last_row: unknown;
   last_slice: unknown;
   initHandlers(): void;
   destroyHandlers(): void;
   nextPage(): void;
-  onFeedLoaded(event: BusEvent<FeedPayload | undefined>): void;
+  onFeedLoaded(answer: FeedAnswer): void;
   showEmptyState(block: string): void;
   calcItemDimensions(): void;
 }
@@ -106,8 +98,11 @@ function hasPosition(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function makeFeed(name: FeedName, kind: FeedKind): FeedScript {
-  const listener = (event: BusEvent<FeedPayload | undefined>) => script.onFeedLoaded(event);
+/** The grid shows one feed: the feed opened last, inside the main screen's store. */
+const shownFeed = new Slot();
+
+function makeFeed(kind: FeedKind): FeedScript {
+  let store = new DisposalStore();
 
   const script: FeedScript = {
     last_row: 0,
@@ -117,38 +112,36 @@ function makeFeed(name: FeedName, kind: FeedKind): FeedScript {
       // A tab selected just before the main screen was left still runs its action when its scroll ends.
       if (PageManager.currentPage !== 'main') return;
       // Only one feed fills the grid: a feed selected earlier, whose action ran late, gives way.
-      for (const other of FEED_NAMES) if (other !== name) feeds[other].destroyHandlers();
+      store = shownFeed.open(PageManager.pageStore);
+      store.add(() => PageManager.stopEndlessScroll());
       script.last_row = 0;
       script.last_slice = 0;
       show('#feed_spinner');
       hide('#feed_empty');
       setHtml('#feed_list', '');
-      HTTPEvents.addEventListener(kind.event, listener);
-      void HTTPManager[kind.load]();
+      store.receive(HTTPManager[kind.load](), (answer) => script.onFeedLoaded(answer));
     },
 
     destroyHandlers(): void {
-      HTTPEvents.removeEventListener(kind.event, listener);
-      PageManager.stopEndlessScroll();
+      store.dispose();
     },
 
     nextPage(): void {
       // A reply without a position was the last page; asking from nothing would start the feed over.
       if (!hasPosition(script.last_row) && !hasPosition(script.last_slice)) return;
       const position: Position = { last_row: script.last_row, last_slice: script.last_slice };
-      void HTTPManager[kind.load](position);
+      store.receive(HTTPManager[kind.load](position), (answer) => script.onFeedLoaded(answer));
     },
 
-    onFeedLoaded(event): void {
-      const payload = event.data;
-      const listed = Array.isArray(payload?.items);
-      if (payload && Array.isArray(payload.items)) {
+    onFeedLoaded(payload): void {
+      const listed = payload.success && Array.isArray(payload.items);
+      if (payload.success && Array.isArray(payload.items)) {
         script.last_row = payload.last_row;
         script.last_slice = payload.last_slice;
         PageManager.resetIsScrolling();
         if (payload.items.length > 0) {
           let html = '';
-          for (const raw of payload.items as FeedItem[]) {
+          for (const raw of payload.items) {
             if (!raw || typeof raw !== 'object') continue;
             const item = Utils.normalizeCollection(raw);
             html += feedTileHtml(item, kind.tileId(item));
@@ -183,8 +176,9 @@ function makeFeed(name: FeedName, kind: FeedKind): FeedScript {
   return script;
 }
 
-export const feeds = Object.fromEntries(
-  FEED_NAMES.map((name) => [name, makeFeed(name, KINDS[name])]),
-) as Record<FeedName, FeedScript>;
+export const feeds = Object.fromEntries(FEED_NAMES.map((name) => [name, makeFeed(KINDS[name])])) as Record<
+  FeedName,
+  FeedScript
+>;
 
 for (const name of FEED_NAMES) registerPageScript(name, feeds[name]);

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockedFunction, vi } from 'vitest';
 import { HTTPManager } from '../../managers/HTTPManager';
 import { PageManager } from '../../managers/PageManager';
+import { commandsByHand } from '../../test/commands';
 import type { FakeLocation, FakeStorage } from '../../test/fakes';
 import { announce } from '../../test/fakes';
 import './feeds';
-import { main } from './main';
+import './main';
 import { click, isShown, open, settleTabs, setUpScreens, tearDownScreens, texts } from './screen-fixtures';
 
 const LOADERS = {
@@ -17,15 +18,14 @@ type Tab = keyof typeof LOADERS;
 
 let location: FakeLocation;
 let storage: FakeStorage;
-let loads: Record<Tab, ReturnType<typeof vi.spyOn>>;
+let loads: Record<Tab, MockedFunction<typeof HTTPManager.LoadTrendingFeed>>;
+let answer: ReturnType<typeof commandsByHand>;
 
 beforeEach(() => {
   ({ location, storage } = setUpScreens());
+  answer = commandsByHand(...Object.values(LOADERS));
   loads = Object.fromEntries(
-    Object.entries(LOADERS).map(([tab, op]) => [
-      tab,
-      vi.spyOn(HTTPManager, op).mockResolvedValue({ success: false }),
-    ]),
+    Object.entries(LOADERS).map(([tab, op]) => [tab, vi.mocked(HTTPManager[op])]),
   ) as typeof loads;
 });
 afterEach(tearDownScreens);
@@ -101,7 +101,7 @@ describe('switching tabs', () => {
     signIn();
     await open('main');
     settleTabs();
-    announce('onTrendingFeedLoaded', {
+    await answer('LoadTrendingFeed', {
       success: true,
       items: [album(1)],
       last_row: 1,
@@ -116,7 +116,7 @@ describe('switching tabs', () => {
     expect(loads.suggested).toHaveBeenCalledWith();
     expect(outcome().selected).toBe('suggested');
     expect(document.querySelectorAll('#feed_list .tile')).toHaveLength(0);
-    announce('onTrendingFeedLoaded', {
+    await answer('LoadTrendingFeed', {
       success: true,
       items: [album(1)],
       last_row: 1,
@@ -183,9 +183,10 @@ describe('leaving the main screen', () => {
   it('empties the header, and neither feeds nor sign-ins reach it afterwards', async () => {
     await open('main');
     settleTabs();
-    main.destroyHandlers();
+    // What leaving does, with the screen's grid still in place to be filled.
+    PageManager.pageStore.dispose();
     expect(document.getElementById('screen_header')!.innerHTML).toBe('');
-    announce('onTrendingFeedLoaded', {
+    await answer('LoadTrendingFeed', {
       success: true,
       items: [album(1)],
       last_row: 1,
@@ -202,7 +203,7 @@ describe('the Suggested feed with nothing to suggest', () => {
     signIn();
     await open('main', { tabName: 'suggested' });
     settleTabs();
-    announce('onSuggestedFeedLoaded', { success: true, items: [], last_row: 0, last_slice: 0 });
+    await answer('LoadSuggestedFeed', { success: true, items: [], last_row: 0, last_slice: 0 });
   }
 
   it('shows its three blocks of text in place of the spinner', async () => {

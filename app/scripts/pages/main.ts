@@ -5,16 +5,10 @@ import { Config } from '../../managers/Config';
 import { PageManager } from '../../managers/PageManager';
 import { TabManager } from '../../managers/TabManager';
 import { TemplateManager } from '../../managers/TemplateManager';
-import { type BusEvent, HTTPEvents } from '../buses';
+import { type BusEvent, type HTTPEventMap, HTTPEvents } from '../buses';
+import type { DisposalStore } from '../disposal';
 import { $$, isShown, setHtml, show } from '../view';
-import { FEED_NAMES, feeds } from './feeds';
 import { registerPageScript } from './registry';
-
-interface LoginPayload {
-  success?: boolean;
-}
-
-const onFacebookLogin = (event: BusEvent<LoginPayload | undefined>) => main.onFacebookLogin(event);
 
 function storedUser(): UserData | undefined {
   const user = Config.getJson<UserData>('user_data');
@@ -27,8 +21,9 @@ function revealSignedInTabs(): void {
 }
 
 export const main = {
-  initHandlers(): void {
+  initHandlers(store: DisposalStore): void {
     setHtml('#screen_header', TemplateManager.GetTemplate('main_header'));
+    store.add(() => setHtml('#screen_header', ''));
     const user = storedUser();
     if (user) {
       revealSignedInTabs();
@@ -38,13 +33,7 @@ export const main = {
       TabManager.hideTabs();
     }
     main.selectStartTab(user);
-    HTTPEvents.addEventListener('onFacebookLogin', onFacebookLogin);
-  },
-
-  destroyHandlers(): void {
-    for (const name of FEED_NAMES) feeds[name].destroyHandlers();
-    HTTPEvents.removeEventListener('onFacebookLogin', onFacebookLogin);
-    setHtml('#screen_header', '');
+    store.add(HTTPEvents.addEventListener('onFacebookLogin', (event) => main.onFacebookLogin(event)));
   },
 
   /** The location's tab, else the user's home tab, else TRENDING; a guest always gets TRENDING. */
@@ -58,7 +47,7 @@ export const main = {
     TabManager.selectTab(0);
   },
 
-  onFacebookLogin(event: BusEvent<LoginPayload | undefined>): void {
+  onFacebookLogin(event: BusEvent<HTTPEventMap['onFacebookLogin']>): void {
     if (event.data?.success !== true) return;
     // A strip already shown (the start-up check of a listener signed in before) keeps its tab.
     const guestShown = !isShown('#main_tabs');

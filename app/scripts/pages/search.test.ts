@@ -11,13 +11,18 @@ import { env } from '../../platform/env';
 import albumItem from '../../templates/auto_suggest_album_item.html?raw';
 import artistItem from '../../templates/auto_suggest_artist_item.html?raw';
 import trackItem from '../../templates/auto_suggest_track_item.html?raw';
-import { announce, fakeFetch, flush, installFakes } from '../../test/fakes';
+import { announce, fakeFetch, flush, installFakes, openScript } from '../../test/fakes';
 import { bindActions, registerActionTarget } from '../actions';
 import { PagesScripts } from './registry';
 import { CATEGORIES, type Category, durationText, REFOCUS_DELAY_MS, search } from './search';
 
 registerActionTarget('PagesScripts', PagesScripts);
 const realUserAgent = env.userAgent;
+
+let leave = () => {};
+const enter = () => {
+  leave = openScript(search);
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,7 +39,7 @@ beforeEach(() => {
   vi.spyOn(PageManager, 'changeLocation').mockImplementation(() => {});
 });
 afterEach(() => {
-  search.destroyHandlers();
+  leave();
   vi.restoreAllMocks();
   vi.useRealTimers();
   env.userAgent = realUserAgent;
@@ -119,7 +124,7 @@ function found(
 describe('typing', () => {
   it('sends one search for the whole text 700 ms after the last key-up', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('a');
     vi.advanceTimersByTime(600);
     type('ab');
@@ -137,7 +142,7 @@ describe('typing', () => {
     ['x', [['x']]],
   ])('searches %j as %j', (text, calls) => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type(text);
     vi.advanceTimersByTime(700);
     expect(searches.map((s) => s.args)).toEqual(calls);
@@ -145,7 +150,7 @@ describe('typing', () => {
 
   it('hides the results and cancels the pending search when the last character goes', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('ab');
     vi.advanceTimersByTime(700);
     await searches[0]!.answer(found({ artists: [artist(1)] }));
@@ -158,7 +163,7 @@ describe('typing', () => {
 
   it('drops a reply still on its way when the text has been deleted', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('ab');
     vi.advanceTimersByTime(700);
     type('');
@@ -170,7 +175,7 @@ describe('typing', () => {
 describe('results', () => {
   it('fills the sections in order, keeps empty ones hidden and shows "See more" where there is more', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('band');
     vi.advanceTimersByTime(700);
     await searches[0]!.answer(
@@ -196,7 +201,7 @@ describe('results', () => {
 
   it('says when an answer found nothing', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('zzzz');
     vi.advanceTimersByTime(700);
     await searches[0]!.answer(found({}));
@@ -209,7 +214,7 @@ describe('results', () => {
 
   it('replaces everything with the next reply, and a failure leaves the area shown and empty', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('a');
     vi.advanceTimersByTime(700);
     await searches[0]!.answer(found({ artists: [artist(1)] }, { artists: true }));
@@ -229,7 +234,7 @@ describe('results', () => {
 
   it('shows server text as text and sets pictures in code, format 2', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('x');
     vi.advanceTimersByTime(700);
     const evil = '<img src=x error="Utils.GUID()">"\'';
@@ -273,7 +278,7 @@ describe('a reply that comes late', () => {
     ['out of order', [1, 0], ['Artist 2']],
   ])('%s: the results of the later text stay', async (_name, order, expected) => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('a');
     vi.advanceTimersByTime(700);
     type('ab');
@@ -284,7 +289,7 @@ describe('a reply that comes late', () => {
 
   it('takes no announcement for its own: a stray or repeated event changes nothing', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('ab');
     vi.advanceTimersByTime(700);
     announce('onSearchResults', found({ artists: [artist(9)] }));
@@ -304,7 +309,7 @@ describe('a reply that comes late', () => {
           replies.set(new URL(url, 'http://x').searchParams.get('q')!, (body) => answer({ body }));
         }),
     );
-    search.initHandlers();
+    enter();
     for (const text of ['a', 'ab', 'abc']) {
       type(text);
       vi.advanceTimersByTime(700);
@@ -327,7 +332,7 @@ describe('See more', () => {
   async function searchTracks(): Promise<{ more: Pending<MoreAnswer>[]; searches: Pending<SearchAnswer>[] }> {
     const searches = fakeSearches();
     const more = fakeMore();
-    search.initHandlers();
+    enter();
     type('band');
     vi.advanceTimersByTime(700);
     await searches[0]!.answer(found({ tracks: range(1, 4).map((n) => track(n)) }, { tracks: true }));
@@ -386,7 +391,7 @@ describe('taps', () => {
   it('plays a found track at once with only its id, names and cover, quotes and all', async () => {
     const play = vi.spyOn(NowPlayingManager, 'addTrackAndPlay').mockImplementation(() => {});
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('x');
     vi.advanceTimersByTime(700);
     await searches[0]!.answer(
@@ -404,7 +409,7 @@ describe('taps', () => {
 
   it('opens the artist and the album of a result', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('x');
     vi.advanceTimersByTime(700);
     await searches[0]!.answer(found({ artists: [artist(4)], albums: [album(5)] }));
@@ -423,7 +428,7 @@ describe('opening and leaving', () => {
     env.userAgent = () => 'Mozilla/5.0 (Linux; Android 14)';
     const keyboard = vi.spyOn(device, 'showKeyboard').mockImplementation(() => {});
     input().value = 'old';
-    search.initHandlers();
+    enter();
     expect([input().value, shown('#search_field'), document.activeElement === input()]).toEqual([
       '',
       true,
@@ -455,22 +460,22 @@ describe('opening and leaving', () => {
         $('#menu_icon').classList.toggle('hidden', !menu);
       };
       signInSays(before);
-      search.initHandlers();
+      enter();
       expect(visible()).toEqual([false, false]);
       signInSays(meanwhile);
       expect(visible()).toEqual([false, false]);
-      search.destroyHandlers();
+      leave();
       expect([...visible(), shown('#search_field')]).toEqual([...meanwhile, false]);
     },
   );
 
   it('hears no key and no reply once left', async () => {
     const searches = fakeSearches();
-    search.initHandlers();
+    enter();
     type('a');
     vi.advanceTimersByTime(700);
     type('ab');
-    search.destroyHandlers();
+    leave();
     vi.advanceTimersByTime(700);
     type('abc');
     vi.advanceTimersByTime(700);

@@ -7,6 +7,7 @@ import { PageManager } from '../../managers/PageManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
 import { device } from '../../platform';
+import type { DisposalStore } from '../disposal';
 import { $, $$, appendHtml, hide, setHtml, show, toggleShown, width } from '../view';
 import { idLiteral } from './ids';
 import { registerPageScript } from './registry';
@@ -64,47 +65,40 @@ let shown = 0;
 const moreAdded = new Set<Category>();
 
 const onKeyUp = () => search.onSearchInputKeyUp();
-let refocusTimer: ReturnType<typeof setTimeout> | undefined;
 
 export const search = {
   searchResultsAmount: {} as Partial<Record<Category, number>>,
   typing_timeout: undefined as ReturnType<typeof setTimeout> | undefined,
   search_input_timeout_seconds: 700,
 
-  initHandlers(): void {
+  initHandlers(store: DisposalStore): void {
     search.searchResultsAmount = {};
     const input = field();
     if (input) input.value = '';
-    // Every reply to a request of an earlier visit is dropped.
+    // Every reply to a request of an earlier visit is dropped, and so is every reply still out once left.
     shown = asked;
     moreAdded.clear();
+    store.add(() => {
+      shown = asked;
+      clearTimeout(search.typing_timeout);
+      search.typing_timeout = undefined;
+    });
     // Key-up is the trigger; input also covers a paste or the field's clear button, which raise none.
-    input?.addEventListener('keyup', onKeyUp);
-    input?.addEventListener('input', onKeyUp);
+    store.on(input, 'keyup', onKeyUp);
+    store.on(input, 'input', onKeyUp);
     // The top bar keeps the "SIGN IN" button and the menu icon out of sight (the style sheet does it), so a
     // sign-in outcome meanwhile changes only what leaving shows.
     $('#top_bar')?.classList.add('searching');
     show(input);
+    store.add(() => {
+      hide(field());
+      $('#top_bar')?.classList.remove('searching');
+    });
     input?.focus();
-    clearTimeout(refocusTimer);
-    refocusTimer = setTimeout(() => {
-      refocusTimer = undefined;
+    store.timeout(() => {
       field()?.focus();
       if (Utils.isAndroid()) device.showKeyboard();
     }, REFOCUS_DELAY_MS);
-  },
-
-  destroyHandlers(): void {
-    const input = field();
-    input?.removeEventListener('keyup', onKeyUp);
-    input?.removeEventListener('input', onKeyUp);
-    shown = asked;
-    clearTimeout(search.typing_timeout);
-    search.typing_timeout = undefined;
-    clearTimeout(refocusTimer);
-    refocusTimer = undefined;
-    hide(input);
-    $('#top_bar')?.classList.remove('searching');
   },
 
   onResize(): void {

@@ -3,7 +3,7 @@ import { Config } from '../../managers/Config';
 import { FacebookManager } from '../../managers/FacebookManager';
 import { PageManager } from '../../managers/PageManager';
 import { env } from '../../platform/env';
-import { type FakeStorage, installFakes } from '../../test/fakes';
+import { type FakeStorage, installFakes, openScript } from '../../test/fakes';
 import { FacebookEvents, HTTPEvents } from '../buses';
 import { MOVE_ON_DELAY_MS, randomTooltips, splash } from './splash';
 
@@ -11,6 +11,11 @@ let storage: FakeStorage;
 const realRandom = env.random;
 const realWidth = env.windowWidth;
 const realHeight = env.windowHeight;
+
+let leave = () => {};
+const enter = () => {
+  leave = openScript(splash);
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,7 +27,7 @@ beforeEach(() => {
   vi.spyOn(FacebookManager, 'login').mockImplementation(() => {});
 });
 afterEach(() => {
-  splash.destroyHandlers();
+  leave();
   vi.restoreAllMocks();
   vi.useRealTimers();
   env.random = realRandom;
@@ -35,7 +40,7 @@ const shown = (id: string) => !document.getElementById(id)!.classList.contains('
 describe('splash screen', () => {
   it('offers the choice on the first start and waits for it, whatever the status check says', () => {
     const go = vi.spyOn(PageManager, 'changeLocation').mockImplementation(() => {});
-    splash.initHandlers();
+    enter();
     expect(FacebookManager.init).toHaveBeenCalledTimes(1);
     expect(shown('splash_choices')).toBe(true);
     expect(shown('splash_tip')).toBe(false);
@@ -48,7 +53,7 @@ describe('splash screen', () => {
 
   it('continues without Facebook at once and remembers the choice', () => {
     const go = vi.spyOn(PageManager, 'changeLocation').mockImplementation(() => {});
-    splash.initHandlers();
+    enter();
     splash.denyLogin();
     expect(storage.items.get('splash_option_selected')).toBe('true');
     expect(go).toHaveBeenCalledWith('main');
@@ -56,7 +61,7 @@ describe('splash screen', () => {
 
   it('moves on 3000 ms after a sign-in result when the Facebook choice was taken', () => {
     const go = vi.spyOn(PageManager, 'changeLocation').mockImplementation(() => {});
-    splash.initHandlers();
+    enter();
     splash.acceptLogin();
     expect(FacebookManager.login).toHaveBeenCalled();
     expect(storage.items.get('splash_option_selected')).toBe('true');
@@ -78,7 +83,7 @@ describe('splash screen', () => {
       storage.items.set('splash_option_selected', 'true');
       env.random = () => random;
       const go = vi.spyOn(PageManager, 'changeLocation').mockImplementation(() => {});
-      splash.initHandlers();
+      enter();
       expect(shown('splash_choices')).toBe(false);
       expect(shown('splash_tip')).toBe(true);
       expect(document.getElementById('splash_tip_text')!.textContent).toBe(randomTooltips[index]);
@@ -91,8 +96,8 @@ describe('splash screen', () => {
   it('hears nothing once left, and gives the mini player its room back', () => {
     storage.items.set('splash_option_selected', 'true');
     const go = vi.spyOn(PageManager, 'changeLocation').mockImplementation(() => {});
-    splash.initHandlers();
-    splash.destroyHandlers();
+    enter();
+    leave();
     FacebookEvents.fireEvent('onFacebookNotConnected');
     vi.advanceTimersByTime(MOVE_ON_DELAY_MS * 2);
     expect(go).not.toHaveBeenCalled();
@@ -105,7 +110,7 @@ describe('splash screen', () => {
   ])('fits the background in a %ix%i window', (w, h, expected) => {
     env.windowWidth = () => w;
     env.windowHeight = () => h;
-    splash.initHandlers();
+    enter();
     const picture = document.getElementById('splash_background')!;
     expect({ width: picture.style.width, height: picture.style.height }).toEqual(expected);
   });

@@ -4,7 +4,8 @@ import { Config } from '../../managers/Config';
 import { FacebookManager } from '../../managers/FacebookManager';
 import { MINI_PLAYER_HEIGHT, PageManager } from '../../managers/PageManager';
 import { env } from '../../platform/env';
-import { type BusEvent, FacebookEvents, HTTPEvents } from '../buses';
+import { FacebookEvents, HTTPEvents } from '../buses';
+import { DisposalStore } from '../disposal';
 import { $, css, hide, setText, show } from '../view';
 import { registerPageScript } from './registry';
 
@@ -17,14 +18,21 @@ export const randomTooltips = [
   'The Suggested tab shows music you might like',
 ];
 
-const onFacebookLogin = (_event: BusEvent) => splash.onFacebookLogin();
-const onFacebookNotConnected = (_event: BusEvent) => splash.onFacebookNotConnected();
+const onFacebookLogin = () => splash.onFacebookLogin();
+const onFacebookNotConnected = () => splash.onFacebookNotConnected();
+/** The store of the splash screen shown; the choice to sign in subscribes into it later. */
+let open = new DisposalStore();
 
 export const splash = {
   randomTip: -1,
   facebookNoLoginTimeout: undefined as ReturnType<typeof setTimeout> | undefined,
 
-  initHandlers(): void {
+  initHandlers(store: DisposalStore): void {
+    open = store;
+    store.add(() => {
+      clearTimeout(splash.facebookNoLoginTimeout);
+      splash.facebookNoLoginTimeout = undefined;
+    });
     if (!Config.DEBUG) FacebookManager.init();
     if (Config.getText('splash_option_selected') !== undefined) {
       splash.subscribe();
@@ -34,20 +42,13 @@ export const splash = {
       show('#splash_choices');
     }
     css('#content', { bottom: 0 });
+    store.add(() => css('#content', { bottom: MINI_PLAYER_HEIGHT }));
     splash.fitBackground();
   },
 
-  destroyHandlers(): void {
-    HTTPEvents.removeEventListener('onFacebookLogin', onFacebookLogin);
-    FacebookEvents.removeEventListener('onFacebookNotConnected', onFacebookNotConnected);
-    clearTimeout(splash.facebookNoLoginTimeout);
-    splash.facebookNoLoginTimeout = undefined;
-    css('#content', { bottom: MINI_PLAYER_HEIGHT });
-  },
-
   subscribe(): void {
-    HTTPEvents.addEventListener('onFacebookLogin', onFacebookLogin);
-    FacebookEvents.addEventListener('onFacebookNotConnected', onFacebookNotConnected);
+    open.add(HTTPEvents.addEventListener('onFacebookLogin', onFacebookLogin));
+    open.add(FacebookEvents.addEventListener('onFacebookNotConnected', onFacebookNotConnected));
   },
 
   /** Scales the background once to cover the window along its longer side. */

@@ -1,12 +1,12 @@
 // The five tabs of the user screen, one family: each fills the tile grid from one list command,
 // and its first reply fills the header. They differ only in the table below.
 import type { FeedItem, LibraryEntry, PlaylistEntry, UserSummary } from '../../../common/records';
-import { HTTPManager, type Position } from '../../managers/HTTPManager';
+import { type Answer, HTTPManager, type Position } from '../../managers/HTTPManager';
 import { LanguageManager } from '../../managers/LanguageManager';
 import { PageManager } from '../../managers/PageManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
-import { type BusEvent, type HTTPEventMap, HTTPEvents } from '../buses';
+import { DisposalStore, Slot } from '../disposal';
 import { $, $$, appendHtml, hide, setHtml, setText, show } from '../view';
 import { idLiteral } from './ids';
 import { type PageScript, registerPageScript } from './registry';
@@ -21,7 +21,7 @@ type ListEvent =
   | 'onUserLibraryLoaded'
   | 'onUserFollowingLoaded'
   | 'onUserFollowersLoaded';
-type ListPayload = HTTPEventMap[ListEvent];
+type ListAnswer = Answer<ListEvent>;
 
 interface TabKind {
   /** The tab's name in the strip and in the empty-text ids. */
@@ -29,7 +29,7 @@ interface TabKind {
   script: string;
   /** The result event, whose name the result handler also bears. */
   event: ListEvent;
-  load: (userId: string | number | undefined, position?: Position) => Promise<unknown>;
+  load: (userId: string | number | undefined, position?: Position) => Promise<ListAnswer>;
   /** The key of the list in the reply's `data`. */
   list: string;
   /** Where the header fields are in the reply's `data`. */
@@ -191,16 +191,21 @@ function showEmptyText(tab: TabKind['tab'], firstName: unknown): void {
 }
 
 export interface UserTabScript extends PageScript {
+  /** Run by the tab strip; the tab's store is its own, inside the user screen's. */
+  initHandlers(): void;
+  destroyHandlers(): void;
   last_row?: unknown;
   last_slice?: unknown;
   calcItemDimensions(): void;
   nextPage?(): void;
 }
 
+/** The grid shows one tab: the tab opened last, inside the user screen's store. */
+const shownTab = new Slot();
+
 function makeTab(kind: TabKind): UserTabScript {
   const paged = kind.pageSize !== undefined;
-  // One listener per tab, so that removing it removes exactly what was added.
-  const listener = (event: BusEvent<ListPayload>) => onLoaded(event.data);
+  let store = new DisposalStore();
   const script: UserTabScript = {
     last_row: undefined,
     last_slice: undefined,
@@ -213,20 +218,19 @@ function makeTab(kind: TabKind): UserTabScript {
       setHtml('#user_list', '');
       script.last_row = undefined;
       script.last_slice = undefined;
-      HTTPEvents.addEventListener(kind.event, listener);
+      store = shownTab.open(PageManager.pageStore);
+      if (paged) store.add(() => PageManager.stopEndlessScroll());
       const userId = viewedUserId();
       if (userId === undefined) {
         // Nobody to show: no control leads here, so say nothing and wait for nothing.
-        HTTPEvents.removeEventListener(kind.event, listener);
         hide('#user_spinner');
         return;
       }
-      void kind.load(userId);
+      store.receive(kind.load(userId), onLoaded);
     },
 
     destroyHandlers(): void {
-      HTTPEvents.removeEventListener(kind.event, listener);
-      if (paged) PageManager.stopEndlessScroll();
+      store.dispose();
     },
 
     calcItemDimensions(): void {
@@ -234,10 +238,9 @@ function makeTab(kind: TabKind): UserTabScript {
     },
   };
 
-  function onLoaded(payload: ListPayload | undefined): void {
-    HTTPEvents.removeEventListener(kind.event, listener);
+  function onLoaded(answer: ListAnswer): void {
     if (paged) PageManager.stopEndlessScroll();
-    const data = payload?.success ? payload.data : undefined;
+    const data = answer.success ? answer.data : undefined;
     const entries = isObject(data) ? data[kind.list] : undefined;
     if (!isObject(data) || !Array.isArray(entries)) return;
 
@@ -275,8 +278,7 @@ function makeTab(kind: TabKind): UserTabScript {
   function nextPage(): void {
     const kept: Position = { last_row: script.last_row, last_slice: script.last_slice };
     if (!(kind.position ?? []).every((field) => present(kept[field]))) return;
-    HTTPEvents.addEventListener(kind.event, listener);
-    void kind.load(viewedUserId(), kept);
+    store.receive(kind.load(viewedUserId(), kept), onLoaded);
   }
 
   script[kind.event] = onLoaded;

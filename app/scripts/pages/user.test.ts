@@ -15,6 +15,7 @@ import userHeader from '../../templates/user_header.html?raw';
 import userItem from '../../templates/user_item.html?raw';
 import userLibraryItem from '../../templates/user_library_item.html?raw';
 import userPlaylistItem from '../../templates/user_playlist_item.html?raw';
+import { commandsByHand } from '../../test/commands';
 import { announce, type FakeLocation, type FakeStorage, flush, installFakes } from '../../test/fakes';
 import { bindActions, registerActionTarget } from '../actions';
 import type { HTTPEventName } from '../buses';
@@ -37,6 +38,7 @@ const loads = {
   followers: 'LoadUserFollowers',
 } as const;
 type Tab = keyof typeof loads;
+let answer: ReturnType<typeof commandsByHand>;
 const events: Record<Tab, HTTPEventName> = {
   plays: 'onUserPlaysLoaded',
   playlists: 'onUserPlaylistsLoaded',
@@ -67,9 +69,7 @@ beforeEach(() => {
   PageManager.currentPage = '';
   PageManager.previousPage = '';
   PageManager.init();
-  for (const name of Object.values(loads)) vi.spyOn(HTTPManager, name).mockResolvedValue({ success: false });
-  vi.spyOn(HTTPManager, 'FollowUser').mockResolvedValue({ success: false });
-  vi.spyOn(HTTPManager, 'UnfollowUser').mockResolvedValue({ success: false });
+  answer = commandsByHand(...Object.values(loads), 'FollowUser', 'UnfollowUser');
 });
 afterEach(() => {
   PageManager.scriptOf(PageManager.currentPage)?.destroyHandlers?.();
@@ -130,7 +130,7 @@ function reply(tab: Tab, list: unknown[], header: object = person(9), position: 
   }[tab];
   const data =
     tab === 'plays' ? { user: header, [key]: list, ...position } : { ...header, [key]: list, ...position };
-  announce(events[tab], { success: true, data });
+  return answer(loads[tab], { success: true, data });
 }
 
 describe('the tab scripts', () => {
@@ -156,7 +156,7 @@ describe('opening the user screen', () => {
     expect($('#user_tabs .tab.selected').getAttribute('name')).toBe('library');
     expect(HTTPManager.LoadUserLibrary).toHaveBeenCalledExactlyOnceWith('7', undefined);
     expect([shown('#user_spinner'), shown('#user_empty')]).toEqual([true, false]);
-    reply('library', [], { ...person(7, 'Mia'), is_following: undefined });
+    await reply('library', [], { ...person(7, 'Mia'), is_following: undefined });
     expect(visibleEmptyText()).toEqual(['Your library is empty.']);
     expect([shown('#user_spinner'), shown('#user_empty')]).toEqual([false, true]);
     expect($('#user_header_name').textContent).toBe('Mia Reed');
@@ -200,18 +200,18 @@ describe('empty lists', () => {
   it.each(cases)('%s: own profile "%s", another\'s "%s"', async (tab, own, other) => {
     signIn();
     await open({ tabName: tab, user_id: '7' });
-    reply(tab, [], person(7, 'Mia'));
+    await reply(tab, [], person(7, 'Mia'));
     expect(visibleEmptyText()).toEqual([own]);
 
     await open({ tabName: tab, user_id: 9 });
-    reply(tab, [], person(9, 'Bo'));
+    await reply(tab, [], person(9, 'Bo'));
     expect(visibleEmptyText()).toEqual([other]);
     expect(shown('#user_spinner')).toBe(false);
   });
 
   it('shows the other-user text while nobody is signed in, with the name as text', async () => {
     await open({ tabName: 'followers', user_id: 7 });
-    reply('followers', [], person(7, '<b>Mia</b>'));
+    await reply('followers', [], person(7, '<b>Mia</b>'));
     expect(visibleEmptyText()).toEqual(['<b>Mia</b> has no followers yet.']);
     expect(document.querySelector('#user_empty b')).toBeNull();
   });
@@ -224,28 +224,29 @@ describe('the header', () => {
     [undefined, [false, false]],
   ])('a following flag %s shows [FOLLOW, UNFOLLOW] = %j', async (is_following, buttons) => {
     await open({ user_id: 9 });
-    reply('plays', [], person(9, 'Bo', { is_following }));
+    await reply('plays', [], person(9, 'Bo', { is_following }));
     expect([shown('#user_follow'), shown('#user_unfollow')]).toEqual(buttons);
   });
 
   it('swaps the buttons on a successful follow or unfollow and keeps them on a failure', async () => {
     await open({ user_id: 9 });
-    reply('plays', [], person(9, 'Bo', { is_following: true }));
+    await reply('plays', [], person(9, 'Bo', { is_following: true }));
     user.unfollowUser();
     expect(HTTPManager.UnfollowUser).toHaveBeenCalledExactlyOnceWith(9);
-    announce('onUserUnfollowed', { success: false });
+    await answer('UnfollowUser', { success: false });
     expect([shown('#user_follow'), shown('#user_unfollow')]).toEqual([false, true]);
-    announce('onUserUnfollowed', { success: true });
+    user.unfollowUser();
+    await answer('UnfollowUser', { success: true });
     expect([shown('#user_follow'), shown('#user_unfollow')]).toEqual([true, false]);
     user.followUser();
     expect(HTTPManager.FollowUser).toHaveBeenCalledExactlyOnceWith(9);
-    announce('onUserFollowed', { success: true });
+    await answer('FollowUser', { success: true });
     expect([shown('#user_follow'), shown('#user_unfollow')]).toEqual([false, true]);
   });
 
   it('is filled by the first reply only, and stays unfilled after a failure', async () => {
     await open({ user_id: 9 });
-    announce('onUserPlaysLoaded', { success: false });
+    await answer('LoadUserPlays', { success: false });
     expect([user.user_initialized, shown('#user_spinner'), shown('#user_empty')]).toEqual([
       false,
       true,
@@ -260,21 +261,22 @@ describe('paging', () => {
     await open({ user_id: 9 });
     const arm = vi.spyOn(PageManager, 'startEndlessScroll').mockImplementation(() => {});
     const plays = Array.from({ length: 13 }, (_, n) => play(n));
-    reply('plays', plays.slice(0, 10), person(9, 'Bo'), { last_row: 'r1', last_slice: 's1' });
+    await reply('plays', plays.slice(0, 10), person(9, 'Bo'), { last_row: 'r1', last_slice: 's1' });
     expect([tiles().length, shown('#user_spinner'), arm.mock.calls.length]).toEqual([10, true, 1]);
 
     userTabs.user_plays!.nextPage!();
     expect(HTTPManager.LoadUserPlays).toHaveBeenLastCalledWith('9', { last_row: 'r1', last_slice: 's1' });
-    reply('plays', plays.slice(10), person(9, 'Changed'), { last_row: 'r2', last_slice: 's2' });
+    await reply('plays', plays.slice(10), person(9, 'Changed'), { last_row: 'r2', last_slice: 's2' });
     expect([tiles().length, shown('#user_spinner'), arm.mock.calls.length]).toEqual([13, false, 2]);
     expect($('#user_header_name').textContent).toBe('Bo Reed');
 
-    // The handler listens for one reply per request: a stray second one adds nothing.
-    reply('plays', plays.slice(10), person(9), { last_row: 'r2', last_slice: 's2' });
+    // Each request hears its own reply: one announced for no request of this tab adds nothing.
+    announce(events.plays, { success: true, data: { user: person(9), feed: plays.slice(10) } });
+    await flush();
     expect(tiles()).toHaveLength(13);
 
     userTabs.user_plays!.nextPage!();
-    reply('plays', [], person(9), {});
+    await reply('plays', [], person(9), {});
     expect([tiles().length, shown('#user_empty'), arm.mock.calls.length]).toEqual([13, false, 2]);
     // A reply without a position ends the paging.
     userTabs.user_plays!.nextPage!();
@@ -288,7 +290,7 @@ describe('paging', () => {
   ])('asks for more plays only with a whole position: %j', async (position, requests) => {
     await open({ user_id: 9 });
     vi.spyOn(PageManager, 'startEndlessScroll').mockImplementation(() => {});
-    reply('plays', [play(1)], person(9), position);
+    await reply('plays', [play(1)], person(9), position);
     userTabs.user_plays!.nextPage!();
     expect(HTTPManager.LoadUserPlays).toHaveBeenCalledTimes(requests);
   });
@@ -298,7 +300,7 @@ describe('paging', () => {
     [23, false],
   ])('a library page of %i artists keeps the spinner: %s', async (count, spinner) => {
     await open({ tabName: 'library', user_id: 9 });
-    reply(
+    await reply(
       'library',
       Array.from({ length: count }, (_, n) => artist(n)),
       person(9),
@@ -309,7 +311,7 @@ describe('paging', () => {
 
   it('asks the library for the next page by its last_row alone', async () => {
     await open({ tabName: 'library', user_id: 9 });
-    reply('library', [artist(1)], person(9), { last_row: 24 });
+    await reply('library', [artist(1)], person(9), { last_row: 24 });
     userTabs.user_library!.nextPage!();
     expect(HTTPManager.LoadUserLibrary).toHaveBeenLastCalledWith('9', {
       last_row: 24,
@@ -323,7 +325,7 @@ describe('tiles', () => {
     'a play of type %s opens the album of its first track',
     async (type) => {
       await open({ user_id: 9 });
-      reply('plays', [play(1, type)]);
+      await reply('plays', [play(1, type)]);
       bindActions(document.body);
       tiles()[0]!.click();
       await flush();
@@ -358,7 +360,7 @@ describe('tiles', () => {
     ];
     for (const [tab, entry, title, subtitle, target] of cases) {
       await open({ tabName: tab, user_id: 9 });
-      reply(tab, [entry]);
+      await reply(tab, [entry]);
       const tile = tiles()[0]!;
       expect([
         tile.querySelector('.tile-title')!.textContent,
@@ -376,10 +378,10 @@ describe('tiles', () => {
 
   it('gives a playlist without an album the no-picture image, and a user the large Facebook picture', async () => {
     await open({ tabName: 'playlists', user_id: 9 });
-    reply('playlists', [{ playlist_id: 1, playlist_name: 'Empty', tracks: [{ track_id: 3 }] }]);
+    await reply('playlists', [{ playlist_id: 1, playlist_name: 'Empty', tracks: [{ track_id: 3 }] }]);
     expect(tiles()[0]!.querySelector('img')!.getAttribute('src')).toBe(settings.NO_PICTURE_URL);
     await open({ tabName: 'following', user_id: 9 });
-    reply('following', [person(5)]);
+    await reply('following', [person(5)]);
     expect(tiles()[0]!.querySelector('img')!.getAttribute('src')).toBe(
       settings.FACEBOOK_PICTURE_URL.replace('[FB_ID]', 'fb5'),
     );
@@ -387,7 +389,7 @@ describe('tiles', () => {
 
   it('writes an id that is not a whole number as null, so it cannot add to the action', async () => {
     await open({ tabName: 'following', user_id: 9 });
-    reply('following', [person('1), PageManager.changeLocation(2' as unknown as number)]);
+    await reply('following', [person('1), PageManager.changeLocation(2' as unknown as number)]);
     expect(tiles()[0]!.getAttribute('click')).toBe('PagesScripts.user.gotoUser(null)');
   });
 });
@@ -399,8 +401,8 @@ describe('switching tabs', () => {
     await flush();
     await vi.advanceTimersByTimeAsync(TAB_SCROLL_MS);
     expect(location.getHash()).toBe('user,previousPage=user&user_id=9&tabName=playlists&stayInPage=true');
-    reply('plays', [play(1), play(2)]);
-    reply('playlists', [{ playlist_id: 1, playlist_name: 'Mix', tracks: [] }]);
+    await reply('plays', [play(1), play(2)]);
+    await reply('playlists', [{ playlist_id: 1, playlist_name: 'Mix', tracks: [] }]);
     expect(tiles().map((t) => t.classList.contains('playlist-tile'))).toEqual([true]);
     expect(HTTPManager.LoadUserPlaylists).toHaveBeenCalledExactlyOnceWith('9');
   });
@@ -409,7 +411,7 @@ describe('switching tabs', () => {
     await open({ user_id: 9 });
     PageManager.changeLocation('album', { album_id: 1 });
     await flush();
-    reply('plays', [play(1)]);
+    await reply('plays', [play(1)]);
     expect(user.user_initialized).toBe(false);
     expect($('#screen_header').innerHTML).toBe('');
   });

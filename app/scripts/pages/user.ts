@@ -2,23 +2,14 @@
 // Each tab is a script of its own (user-tabs.ts); the first reply of a tab fills the header.
 import type { UserData } from '../../../common/records';
 import { Config } from '../../managers/Config';
-import { HTTPManager } from '../../managers/HTTPManager';
+import { type Answer, HTTPManager } from '../../managers/HTTPManager';
 import { PageManager } from '../../managers/PageManager';
 import { TabManager } from '../../managers/TabManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
-import { type BusEvent, HTTPEvents } from '../buses';
+import { DisposalStore } from '../disposal';
 import { $, hide, setHtml, setText, show, toggleShown } from '../view';
-import { PagesScripts, registerPageScript } from './registry';
-
-/** The tab scripts, in the order of the strip. */
-export const USER_TAB_SCRIPTS = [
-  'user_plays',
-  'user_playlists',
-  'user_library',
-  'user_following',
-  'user_followers',
-] as const;
+import { registerPageScript } from './registry';
 
 export interface ViewedUser {
   user_id: unknown;
@@ -26,12 +17,8 @@ export interface ViewedUser {
   fb_id: unknown;
 }
 
-interface Outcome {
-  success?: boolean;
-}
-
-const onUserFollowed = (event: BusEvent<Outcome>) => user.onUserFollowed(event.data);
-const onUserUnfollowed = (event: BusEvent<Outcome>) => user.onUserUnfollowed(event.data);
+/** The store of the user screen shown: a follow's answer reaches it only while it is open. */
+let open = new DisposalStore();
 
 function storedUser(): UserData | undefined {
   const stored = Config.getJson<UserData>('user_data');
@@ -73,23 +60,16 @@ export const user = {
   userData: undefined as ViewedUser | undefined,
   user_initialized: false,
 
-  initHandlers(): void {
+  initHandlers(store: DisposalStore): void {
+    open = store;
     setHtml('#screen_header', TemplateManager.GetTemplate('user_header'));
+    store.add(() => setHtml('#screen_header', ''));
     TabManager.init();
     user.user_initialized = false;
     user.userData = undefined;
     const tabName = PageManager.hashParams.tabName;
     if (!tabName || !TabManager.selectTabByName(tabName)) TabManager.selectTab(0);
-    HTTPEvents.addEventListener('onUserFollowed', onUserFollowed);
-    HTTPEvents.addEventListener('onUserUnfollowed', onUserUnfollowed);
     // The name line is cut to the header's width by its style (one line, ellipsis), on every width.
-  },
-
-  destroyHandlers(): void {
-    for (const name of USER_TAB_SCRIPTS) PagesScripts[name]?.destroyHandlers?.();
-    HTTPEvents.removeEventListener('onUserFollowed', onUserFollowed);
-    HTTPEvents.removeEventListener('onUserUnfollowed', onUserUnfollowed);
-    setHtml('#screen_header', '');
   },
 
   updateUserData(userId: unknown, name: string, fbId: unknown, isFollowing: unknown): void {
@@ -106,21 +86,25 @@ export const user = {
   },
 
   followUser(): void {
-    if (user.userData) void HTTPManager.FollowUser(user.userData.user_id);
+    if (user.userData)
+      open.receive(HTTPManager.FollowUser(user.userData.user_id), (answer) => user.onUserFollowed(answer));
   },
 
   unfollowUser(): void {
-    if (user.userData) void HTTPManager.UnfollowUser(user.userData.user_id);
+    if (user.userData)
+      open.receive(HTTPManager.UnfollowUser(user.userData.user_id), (answer) =>
+        user.onUserUnfollowed(answer),
+      );
   },
 
-  onUserFollowed(payload: Outcome | undefined): void {
-    if (payload?.success !== true) return;
+  onUserFollowed(answer: Answer<'onUserFollowed'>): void {
+    if (!answer.success) return;
     hide('#user_follow');
     show('#user_unfollow');
   },
 
-  onUserUnfollowed(payload: Outcome | undefined): void {
-    if (payload?.success !== true) return;
+  onUserUnfollowed(answer: Answer<'onUserUnfollowed'>): void {
+    if (!answer.success) return;
     hide('#user_unfollow');
     show('#user_follow');
   },
