@@ -4,6 +4,14 @@
 import { State } from '../common/player';
 import { PROGRESS_MS, type Reporter, type Source } from './contract';
 
+declare global {
+  interface Window {
+    /** The IFrame Player API, once its script has run; it calls `onYouTubeIframeAPIReady` then. */
+    YT?: YTNamespace;
+    onYouTubeIframeAPIReady?: () => void;
+  }
+}
+
 interface YTPlayer {
   loadVideoById(options: { videoId: string; suggestedQuality?: string }): void;
   cueVideoById(options: { videoId: string; suggestedQuality?: string }): void;
@@ -58,7 +66,7 @@ export function youtubeSource(root: HTMLElement, report: Reporter, onPlayer: () 
     else player.loadVideoById(options);
   };
 
-  const win = window as unknown as { YT?: YTNamespace; onYouTubeIframeAPIReady?: () => void };
+  const win = window;
   win.onYouTubeIframeAPIReady = () => {
     if (!win.YT) return;
     player = new win.YT.Player(holder, {

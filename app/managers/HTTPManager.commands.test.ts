@@ -180,7 +180,7 @@ describe('sign-in', () => {
     );
 
   it('stores the user, then the token, then announces, and listeners find the record stored', async () => {
-    env.fetch = vi.fn(async () => reply(true)) as unknown as typeof env.fetch;
+    env.fetch = vi.fn<typeof env.fetch>(async () => reply(true));
     const seen: unknown[] = [];
     const listener = () =>
       seen.push([Config.user?.user_id, Config.getText('bkauth'), Config.getJson('user_data')]);
@@ -192,7 +192,7 @@ describe('sign-in', () => {
 
   it('clears the stored token when the reply has no bkauth header', async () => {
     storage.items.set('bkauth', 'old');
-    env.fetch = vi.fn(async () => reply(true, {})) as unknown as typeof env.fetch;
+    env.fetch = vi.fn<typeof env.fetch>(async () => reply(true, {}));
     await HTTPManager.LoginUser('fb-token');
     expect(Config.getText('bkauth')).toBeUndefined();
   });
@@ -216,7 +216,7 @@ describe('sign-in', () => {
     [undefined, true],
     ['true', true],
   ])('had_or_has_email %j asks for the profile: %s', async (value, asks) => {
-    env.fetch = vi.fn(async () => reply(value)) as unknown as typeof env.fetch;
+    env.fetch = vi.fn<typeof env.fetch>(async () => reply(value));
     const getMe = vi.spyOn(FacebookManager, 'getMe').mockImplementation(() => {});
     await HTTPManager.LoginUser('fb-token');
     expect(getMe).toHaveBeenCalledTimes(asks ? 1 : 0);

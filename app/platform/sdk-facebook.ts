@@ -14,12 +14,20 @@ export interface FacebookSdk {
   ): void;
 }
 
+declare global {
+  interface Window {
+    /** The SDK's object, once its script has run; it calls `fbAsyncInit` when it is ready. */
+    FB?: FacebookSdk;
+    fbAsyncInit?: () => void;
+  }
+}
+
 export const SDK_URL = 'https://connect.facebook.net/en_US/sdk.js';
 export const GRAPH_VERSION = 'v19.0';
 
 /** Loads the SDK script once and answers the initialised `FB` object. */
 export function loadFacebookSdk(appId: string): Promise<FacebookSdk> {
-  const global = window as unknown as { FB?: FacebookSdk; fbAsyncInit?: () => void };
+  const global = window;
   return new Promise((resolve, reject) => {
     const ready = () => {
       if (!global.FB) {

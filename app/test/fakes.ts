@@ -62,14 +62,14 @@ export type Answer = { status?: number; body: unknown } | Error;
 /** A fetch that records every address and answers through `answer`. */
 export function fakeFetch(answer: (url: string) => Answer | Promise<Answer>) {
   const calls: string[] = [];
-  const fn = vi.fn(async (url: string) => {
+  const fn = vi.fn<typeof env.fetch>(async (url) => {
     calls.push(url);
     const result = await answer(url);
     if (result instanceof Error) throw result;
     const text = typeof result.body === 'string' ? result.body : JSON.stringify(result.body);
     return new Response(text, { status: result.status ?? 200 });
   });
-  env.fetch = fn as unknown as typeof env.fetch;
+  env.fetch = fn;
   return { fn, calls };
 }
 
