@@ -102,7 +102,7 @@ export const NowPlayingManager = {
 
   addTracks(tracks: TrackRecord[], origin: Origin, playlist_id?: number): void {
     const guid = Utils.GUID();
-    NowPlayingManager.doClear(2);
+    NowPlayingManager.clearQueue();
     for (const track of Array.isArray(tracks) ? tracks : []) {
       if (!track || typeof track !== 'object') continue;
       track.origin = origin;
@@ -221,7 +221,7 @@ export const NowPlayingManager = {
 
   clear(): void {
     if (Config.DEBUG) {
-      if (window.confirm('Are you sure?')) NowPlayingManager.doClear(2);
+      if (window.confirm('Are you sure?')) NowPlayingManager.clearQueue();
       return;
     }
     device.confirm(
@@ -232,8 +232,13 @@ export const NowPlayingManager = {
     );
   },
 
+  /** The answer to the clear confirmation: OK is button 2, as a number or as text. */
   doClear(button: number | string): void {
-    if (Number(button) !== 2) return;
+    if (Number(button) === 2) NowPlayingManager.clearQueue();
+  },
+
+  /** Empties the queue and its stored list, and stops the player. */
+  clearQueue(): void {
     NowPlayingManager.removeAllRows();
     NowPlayingManager.track_list = [];
     NowPlayingManager.save();
