@@ -418,26 +418,36 @@ describe('video resolution', () => {
       [1, 2, 3, 4, 5].map((id) => track(id)),
       'album',
     );
-    for (const id of [1, 2, 3]) await idsFor(id, { success: false });
+    await idsFor(1, { success: true, youtube_id: 'not an id' });
+    for (const id of [2, 3]) await idsFor(id, { success: false, status: 404 });
     expect(Q.position).toBe(2);
     expect(document.getElementById('notification_text')!.textContent).toContain('playback stopped');
   });
 
-  it('waits while offline, and play looks the entry up again', async () => {
-    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    Q.init();
-    Q.addTracks([track(1), track(2)], 'album');
-    await idsFor(1, { success: false });
-    expect(Q.position).toBe(0);
-    expect(document.getElementById('notification_text')!.textContent).toContain('offline');
-    online.mockReturnValue(true);
-    // The song before it is still in the player, paused by the load: play must not resume it.
-    Y.player_state = 2;
-    const resume = vi.spyOn(Y, 'play');
-    Q.play();
-    expect(ids.asked()).toEqual([1, 1]);
-    expect(resume).not.toHaveBeenCalled();
-  });
+  it.each<[string, boolean, Answer<'onYoutubeIdReceived'>, string]>([
+    ['offline', false, { success: false }, 't1 could not be looked up: you seem to be offline.'],
+    ['online, without a reply', true, { success: false }, 't1 could not be looked up.'],
+    ['when the server fails', true, { success: false, status: 503 }, 't1 could not be looked up.'],
+  ])(
+    'waits after a lookup that failed %s, and play looks the entry up again',
+    async (_case, onLine, reply, notice) => {
+      const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+      Q.init();
+      Q.addTracks([track(1), track(2)], 'album');
+      await idsFor(1, reply);
+      expect(Q.position).toBe(0);
+      expect(document.getElementById('notification_text')!.textContent).toBe(
+        `a1 - ${notice}Tap play to try again.`,
+      );
+      online.mockReturnValue(true);
+      // The song before it is still in the player, paused by the load: play must not resume it.
+      Y.player_state = 2;
+      const resume = vi.spyOn(Y, 'play');
+      Q.play();
+      expect(ids.asked()).toEqual([1, 1]);
+      expect(resume).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('replies through the HTTP client, late and out of order', () => {

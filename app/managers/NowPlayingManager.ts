@@ -17,6 +17,8 @@ export const SIGNUP_PROMPT_DELAY_MS = 10000;
 /** After this many entries in a row without a playable video the queue stops moving on by itself. */
 export const MAX_UNRESOLVED_IN_A_ROW = 3;
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
+/** The status of the server's answer that it knows no video for a track (or no such track). */
+const NO_VIDEO_STATUS = 404;
 
 /** A lookup: the entry it was asked for, in which load of it. Its answer acts only while that load is on. */
 interface Lookup {
@@ -31,6 +33,10 @@ declare global {
     /** The remote ad script's bus, when the script has made one. */
     OVAdEvents?: { fireEvent?(type: 'onSongPlayStart'): void };
   }
+}
+
+function songName(track: TrackRecord): string {
+  return [track.artist_name, track.track_name].filter(Boolean).join(' - ');
 }
 
 function hasDuration(track: TrackRecord): boolean {
@@ -159,8 +165,8 @@ export const NowPlayingManager = {
     const current = NowPlayingManager.track_list[NowPlayingManager.position];
     // A load whose lookups are still out sends its video by itself; loading it again would only ask twice.
     const loading = [...NowPlayingManager.lookupsOut].some((lookup) => NowPlayingManager.isCurrent(lookup));
-    // An entry whose lookup failed (offline) is looked up again, whatever the player still holds, paused,
-    // from the entry before it.
+    // An entry whose lookup failed (offline, or a passing fault) is looked up again, whatever the player
+    // still holds, paused, from the entry before it.
     if (!loading && current && !current.youtube_ids?.length)
       NowPlayingManager.loadMovie(NowPlayingManager.position);
     else if (state === State.PAUSED) YoutubeManager.play();
@@ -310,10 +316,14 @@ export const NowPlayingManager = {
     NowPlayingManager.lookupsOut.delete(lookup);
     if (!NowPlayingManager.isCurrent(lookup)) return;
     const { track } = lookup;
+    if (!answer.success) {
+      // The server's "no video" is final; any other failure may pass, so the entry waits for another try.
+      if (Number(answer.status) === NO_VIDEO_STATUS) NowPlayingManager.unresolved(track);
+      else NowPlayingManager.lookupFailed(track);
+      return;
+    }
     // Only ids shaped like the video service's ever reach the player page.
-    const ids: unknown[] = answer.success
-      ? [answer.youtube_id, ...(Array.isArray(answer.extra) ? answer.extra : [])]
-      : [];
+    const ids: unknown[] = [answer.youtube_id, ...(Array.isArray(answer.extra) ? answer.extra : [])];
     const usable = ids.filter((id): id is string => typeof id === 'string' && YOUTUBE_ID.test(id));
     if (usable.length === 0) {
       NowPlayingManager.unresolved(track);
@@ -327,19 +337,27 @@ export const NowPlayingManager = {
   },
 
   /**
-   * No video for the entry: say so and move on, unless the device is offline (the play control then tries
-   * again) or several entries in a row failed, which would otherwise skip through the whole queue.
+   * The lookup itself failed (offline, a time-out, a passing fault of the server or of its video search):
+   * say so and keep the entry, so that the play control looks it up again.
+   */
+  lookupFailed(track: TrackRecord): void {
+    NowPlayingManager.showLoadingCover(false);
+    const name = songName(track);
+    NotificationManager.show([
+      navigator.onLine
+        ? `${name} could not be looked up.`
+        : `${name} could not be looked up: you seem to be offline.`,
+      'Tap play to try again.',
+    ]);
+  },
+
+  /**
+   * No video for the entry: say so and move on, unless several entries in a row had none, which would
+   * otherwise skip through the whole queue.
    */
   unresolved(track: TrackRecord): void {
     NowPlayingManager.showLoadingCover(false);
-    const name = [track.artist_name, track.track_name].filter(Boolean).join(' - ');
-    if (!navigator.onLine) {
-      NotificationManager.show([
-        `${name} could not be looked up: you seem to be offline.`,
-        'Tap play to try again.',
-      ]);
-      return;
-    }
+    const name = songName(track);
     NowPlayingManager.unresolvedInARow += 1;
     if (NowPlayingManager.unresolvedInARow >= MAX_UNRESOLVED_IN_A_ROW) {
       NowPlayingManager.unresolvedInARow = 0;
