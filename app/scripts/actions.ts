@@ -3,10 +3,6 @@
 // Content-Security-Policy forbids eval), so a filled-in text can never change which operation runs.
 
 export type ActionArg = string | number | boolean | null | Element | Event;
-export interface ParsedAction {
-  path: string[];
-  args: ActionArg[];
-}
 
 type Literal = string | number | boolean | null | { element: true } | { event: true };
 

@@ -117,19 +117,6 @@ export function animate(
   });
 }
 
-/** Binds a DOM listener and returns how to unbind it. */
-export function on<K extends keyof HTMLElementEventMap>(
-  target: EventTarget | null | undefined,
-  type: K | string,
-  listener: (event: HTMLElementEventMap[K]) => void,
-  options?: AddEventListenerOptions,
-): () => void {
-  if (!target) return () => {};
-  const handler = listener as EventListener;
-  target.addEventListener(type, handler, options);
-  return () => target.removeEventListener(type, handler, options);
-}
-
 /** A page-level message box; used where the app itself must tell the user something went wrong. */
 export function messageBox(text: string): void {
   let box = document.getElementById('message_box');

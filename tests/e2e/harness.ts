@@ -138,8 +138,3 @@ export async function newPhonePage(
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   return { page, errors };
 }
-
-/** A tablet held upright (800 × 1280), with touch. */
-export function newTabletPage(browser: Browser): Promise<PhonePage> {
-  return newPhonePage(browser, TABLET);
-}

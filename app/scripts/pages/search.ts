@@ -51,7 +51,6 @@ function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-/** Ids are written unquoted into tap actions, so only a whole number may stand there. */
 /** A track's length as minutes and two-digit seconds (245 gives 4:05); empty when not a number. */
 export function durationText(duration: unknown): string {
   if (typeof duration !== 'number' || !Number.isFinite(duration)) return '';

@@ -51,7 +51,6 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-/** Ids are written unquoted into tap actions, so only a whole number may stand there. */
 function template(name: string): string {
   return TemplateManager.GetTemplate(name);
 }
