@@ -1,9 +1,10 @@
 // Image paths of the demo catalogue, in the form the catalogue records carry: the picture's path, then "|"
 // and a size hint that clients ignore. The picture stand-in reads the kind and id back to draw the picture.
 
+import { MAX_ID } from '../limits.js';
+
 export type ImageKind = 'artist' | 'album';
 
-const MAX_ID = 2_147_483_647;
 const PATH = /^demo\/(artist|album)\/(\d{1,10})\.jpg$/;
 
 export function demoImagePath(kind: ImageKind, id: number): string {

@@ -88,6 +88,8 @@ describe('readRecord', () => {
     ['{"type":"artist","id":1.5,"name":"A"}', 'id must be a whole number'],
     ['{"type":"artist","id":1,"name":"  "}', 'name must be a text that is not empty'],
     ['{"type":"artist","id":1,"name":"A\\u0000B"}', 'name holds a control character'],
+    // A control character of the second range (NEL), refused as the API's parameters refuse it.
+    ['{"type":"artist","id":1,"name":"A\\u0085B"}', 'name holds a control character'],
     [JSON.stringify({ type: 'artist', id: 1, name: 'x'.repeat(501) }), 'name is longer than 500'],
     ['{"type":"artist","id":1,"name":"A","image":"a b.jpg"}', 'image must be an image path'],
     ['{"type":"artist","id":1,"name":"A","image":"x.jpg&f=1"}', 'image must be an image path'],

@@ -4,6 +4,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Database, Queryable, Transaction } from '../db/database.js';
+import { hasControlCharacter, MAX_ID } from '../limits.js';
 
 export interface ArtistRecord {
   type: 'artist';
@@ -87,8 +88,7 @@ export interface ImportOptions {
   maxErrors?: number;
 }
 
-// Limits of the schema (integer ids, smallint numbers and ranks), and of good sense for the rest.
-const MAX_ID = 2_147_483_647;
+// Limits of the schema (smallint numbers and ranks), and of good sense for the rest.
 const MAX_NAME = 500;
 const MAX_IMAGE = 500;
 const MAX_TRACK_NUMBER = 32_767;
@@ -100,9 +100,6 @@ const MAX_LINE = 1_000_000;
 const IMAGE_PATH = /^[A-Za-z0-9._~/:|%,=?!*()@;$-]+$/;
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-// PostgreSQL cannot store NUL in a text, and no name needs the other control characters.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is what it is for.
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function fileSource(path: string): CatalogueSource {
   return {
@@ -178,7 +175,7 @@ class Fields {
     }
     const trimmed = value.trim();
     if ([...trimmed].length > MAX_NAME) this.problem(name, `is longer than ${MAX_NAME} characters`);
-    if (CONTROL.test(trimmed)) this.problem(name, 'holds a control character');
+    if (hasControlCharacter(trimmed)) this.problem(name, 'holds a control character');
     return trimmed;
   }
 

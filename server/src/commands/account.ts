@@ -5,6 +5,7 @@ import type { UserData } from '../../../common/records.js';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { CommandFailure } from '../errors.js';
+import { hasControlCharacter, MAX_ID } from '../limits.js';
 import { type ActivityKind, type PlayProblem, recordPlay } from '../repos/activity.js';
 import { follow, unfollow } from '../repos/follows.js';
 import { addToLibrary, libraryOf } from '../repos/library.js';
@@ -42,7 +43,6 @@ export interface AccountOptions {
 /** Library entries sent with the sign-in; the app only checks artist ids against them. */
 const SIGNIN_LIBRARY_SIZE = 1000;
 const MAX_FOLLOW_IDS = 50;
-const MAX_ID = 2_147_483_647;
 const MAX_ACTIVITY_ID = Number.MAX_SAFE_INTEGER;
 
 // Parameter readers: each throws the failure the API answers, which the command wrapper turns into the envelope.
@@ -81,13 +81,10 @@ function idList(params: CommandParams, name: string): number[] {
   return ids;
 }
 
-// Control characters never belong in a name or an address.
-const CONTROL = /\p{Cc}/u;
-
 function text(params: CommandParams, name: string, maxLength: number): string {
   const value = params[name]?.trim();
   if (value === undefined || value === '') throw new CommandFailure('badParameter', `missing ${name}`);
-  if (value.length > maxLength || CONTROL.test(value)) throw bad(name);
+  if (value.length > maxLength || hasControlCharacter(value)) throw bad(name);
   return value;
 }
 

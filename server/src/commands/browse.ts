@@ -4,6 +4,7 @@
 import type { FeedData, SearchData, UserActivityData, UserLibraryData } from '../../../common/records.js';
 import type { Database } from '../db/database.js';
 import { CommandFailure } from '../errors.js';
+import { hasControlCharacter, MAX_ID } from '../limits.js';
 import { ReplyCache } from '../reply-cache.js';
 import { albumById, artistById, bestOf, similarArtists } from '../repos/catalog.js';
 import {
@@ -35,7 +36,6 @@ import type { Session } from '../session.js';
 /** Page sizes; the app's spinners count on plays coming 10 and the library 24 at a time. */
 export const PAGE_SIZES = { feed: 20, plays: 10, library: 24 } as const;
 
-const MAX_ID = 2_147_483_647;
 const MAX_QUERY_LENGTH = 100;
 const MAX_SEARCH_LIMIT = 25;
 const DEFAULT_SEARCH_LIMIT = 4;
@@ -59,12 +59,10 @@ function id(params: CommandParams, name: string): number {
   return Number(value);
 }
 
-const CONTROL = /\p{Cc}/u;
-
 function searchText(params: CommandParams): string {
   const value = params.q?.trim().replace(/\s+/gu, ' ');
   if (!value) throw missing('q');
-  if ([...value].length > MAX_QUERY_LENGTH || CONTROL.test(value)) throw bad('q');
+  if ([...value].length > MAX_QUERY_LENGTH || hasControlCharacter(value)) throw bad('q');
   return value;
 }
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from '../db/database.js';
 import { FAILURES, type Failure } from '../errors.js';
+import { hasControlCharacter } from '../limits.js';
 import { findUserByFbId, findUserByName, firstPeople } from '../repos/users.js';
 import {
   type DevSigninSettings,
@@ -18,7 +19,6 @@ export const DEV_SIGNIN_PATH = '/dev/signin';
 
 const PEOPLE_LIMIT = 500;
 const FB_ID = /^\d{1,20}$/;
-const CONTROL = /\p{Cc}/u;
 
 export interface DevSigninRouteOptions {
   db: Database;
@@ -70,7 +70,7 @@ export async function devSigninRoutes(app: FastifyInstance, options: DevSigninRo
       if (!user) return fail(reply, FAILURES.notFound, 'unknown fb_id');
       person = { fbId, firstName: user.first_name, lastName: user.last_name };
     } else if (name !== undefined) {
-      if (name.length < 1 || name.length > 60 || CONTROL.test(name)) {
+      if (name.length < 1 || name.length > 60 || hasControlCharacter(name)) {
         return fail(reply, FAILURES.badParameter, 'bad name');
       }
       // Naming someone who is there already signs in as that person, so a returning listener keeps one account.
