@@ -13,7 +13,6 @@ import { API_PATH, type ApiOptions, apiRoutes, failureEnvelope } from './routes/
 import { countryRoutes } from './routes/country.js';
 import { staticRoutes } from './routes/static.js';
 import { registerSecurityHeaders, setBaselineHeaders } from './security.js';
-import type { Session } from './session.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,7 +23,7 @@ declare module 'fastify' {
 export type BuildOptions = Partial<ServerConfig> & {
   /** false (the default) for silence, true for JSON logs on stdout, or logger options such as a stream. */
   logger?: boolean | Record<string, unknown>;
-} & ApiOptions<Session>;
+} & ApiOptions;
 
 function pathOf(url: string): string {
   const end = url.indexOf('?');

@@ -8,11 +8,22 @@ export interface Failure {
 export const FAILURES = {
   badRequest: { status: 400, message: 'bad request' },
   missingCmd: { status: 400, message: 'missing cmd' },
+  // A command's failure of one parameter names it in place of the word "parameter": "bad track_id".
   badParameter: { status: 400, message: 'bad parameter' },
+  missingParameter: { status: 400, message: 'missing parameter' },
+  followSelf: { status: 400, message: 'cannot follow oneself' },
+  unfollowSelf: { status: 400, message: 'cannot unfollow oneself' },
+  notInPlaylist: { status: 400, message: 'the track is not in the playlist' },
   notSignedIn: { status: 401, message: 'not signed in' },
   signInFailed: { status: 401, message: 'sign-in failed' },
   forbidden: { status: 403, message: 'forbidden' },
   notFound: { status: 404, message: 'not found' },
+  unknownAlbum: { status: 404, message: 'unknown album' },
+  unknownArtist: { status: 404, message: 'unknown artist' },
+  unknownPlaylist: { status: 404, message: 'unknown playlist' },
+  unknownTrack: { status: 404, message: 'unknown track' },
+  unknownUser: { status: 404, message: 'unknown user' },
+  unknownVideo: { status: 404, message: 'unknown youtube_id for this track' },
   noVideo: { status: 404, message: 'no video for this track' },
   unknownCmd: { status: 404, message: 'unknown command' },
   methodNotAllowed: { status: 405, message: 'method not allowed' },
@@ -26,17 +37,24 @@ export const FAILURES = {
 
 export type FailureCode = keyof typeof FAILURES;
 
-/** A failure a command handler returns (or throws) to answer with the failure envelope. */
-export class CommandFailure extends Error {
-  override name = 'CommandFailure';
+/** A failure a command answers with: a value its handler returns, never throws, made into the envelope. */
+export class CommandFailure implements Failure {
   readonly status: number;
 
-  constructor(
+  private constructor(
     readonly code: FailureCode,
-    message: string = FAILURES[code].message,
+    readonly message: string,
   ) {
-    super(message);
     this.status = FAILURES[code].status;
+  }
+
+  static of(code: FailureCode): CommandFailure {
+    return new CommandFailure(code, FAILURES[code].message);
+  }
+
+  /** The failure of one parameter, named in its message: "missing track_id", "bad track_id". */
+  static parameter(code: 'badParameter' | 'missingParameter', name: string): CommandFailure {
+    return new CommandFailure(code, FAILURES[code].message.replace(/parameter$/, name));
   }
 }
 

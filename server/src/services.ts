@@ -6,10 +6,11 @@ import { type BuildOptions, buildServer } from './app.js';
 import { seedDemo } from './catalog/seed.js';
 import { accountCommands } from './commands/account.js';
 import { browseCaches, browseCommands } from './commands/browse.js';
+import type { Command } from './commands/command.js';
 import type { ServerConfig } from './config.js';
 import { type Database, openDatabase } from './db/database.js';
 import { migrate } from './db/migrate.js';
-import type { Command, CommandParams } from './routes/api.js';
+import type { CommandParams } from './routes/api.js';
 import { devSigninRoutes } from './routes/dev-signin.js';
 import { standinRoutes } from './routes/standins.js';
 import type { Session } from './session.js';
@@ -52,7 +53,7 @@ export async function openServices(
 export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<OrvaneServer> {
   const { db: given, demo, replyCache, ...buildOptions } = options;
   // Filled once the database is open; the API route reads the table and the resolver at each request.
-  const commands: Record<string, Command<Session>> = { ...buildOptions.commands };
+  const commands: Record<string, Command> = { ...buildOptions.commands };
   let sessions: ((request: FastifyRequest, params: CommandParams) => Promise<Session | null>) | null = null;
   const app = await buildServer({
     ...buildOptions,

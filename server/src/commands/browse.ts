@@ -1,9 +1,15 @@
 // The browse commands: the four feeds, a user's lists, the catalogue screens and search. They only read;
 // every parameter is checked here before a repository sees it, and a paging position is read back exactly
 // as this file wrote it, or refused.
-import type { FeedData, SearchData, UserActivityData, UserLibraryData } from '../../../common/records.js';
+import type {
+  FeedData,
+  SearchData,
+  UserActivityData,
+  UserLibraryData,
+  UserSummary,
+} from '../../../common/records.js';
 import type { Database } from '../db/database.js';
-import { CommandFailure } from '../errors.js';
+import { CommandFailure, type FailureCode } from '../errors.js';
 import { hasControlCharacter, MAX_ID } from '../limits.js';
 import { ReplyCache } from '../reply-cache.js';
 import { albumById, artistById, bestOf, similarArtists } from '../repos/catalog.js';
@@ -30,8 +36,9 @@ import {
   userSummary,
 } from '../repos/people.js';
 import { SEARCH_TYPES, type SearchType, search } from '../repos/search.js';
-import type { Command, CommandContext, CommandParams, CommandTable } from '../routes/api.js';
 import type { Session } from '../session.js';
+import { type CommandOutcome, type CommandTable, openCommand, signedInCommand } from './command.js';
+import { bad, given, id, missing, optionalChoice, type Reader } from './params.js';
 
 /** Page sizes; the app's spinners count on plays coming 10 and the library 24 at a time. */
 export const PAGE_SIZES = { feed: 20, plays: 10, library: 24 } as const;
@@ -41,46 +48,23 @@ const MAX_SEARCH_LIMIT = 25;
 const DEFAULT_SEARCH_LIMIT = 4;
 
 // ---------------------------------------------------------------------------------------------------------
-// Parameters
+// Search parameters
 
-const bad = (name: string) => new CommandFailure('badParameter', `bad ${name}`);
-const missing = (name: string) => new CommandFailure('badParameter', `missing ${name}`);
-
-/** A parameter's value; an absent key and an empty value both mean "no value". */
-function given(params: CommandParams, name: string): string | undefined {
-  const value = params[name];
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function id(params: CommandParams, name: string): number {
-  const value = given(params, name);
-  if (value === undefined) throw missing(name);
-  if (!/^[1-9]\d{0,9}$/.test(value) || Number(value) > MAX_ID) throw bad(name);
-  return Number(value);
-}
-
-function searchText(params: CommandParams): string {
-  const value = params.q?.trim().replace(/\s+/gu, ' ');
-  if (!value) throw missing('q');
-  if ([...value].length > MAX_QUERY_LENGTH || hasControlCharacter(value)) throw bad('q');
+const searchText: Reader<string> = (params, name) => {
+  const value = params[name]?.trim().replace(/\s+/gu, ' ');
+  if (!value) return missing(name);
+  if ([...value].length > MAX_QUERY_LENGTH || hasControlCharacter(value)) return bad(name);
   return value;
-}
+};
 
-function searchLimit(params: CommandParams): number {
-  const value = given(params, 'limit');
+const searchLimit: Reader<number> = (params, name) => {
+  const value = given(params, name);
   if (value === undefined) return DEFAULT_SEARCH_LIMIT;
-  if (!/^\d{1,2}$/.test(value)) throw bad('limit');
-  const limit = Number(value);
-  if (limit < 1 || limit > MAX_SEARCH_LIMIT) throw bad('limit');
-  return limit;
-}
+  const limit = /^\d{1,2}$/.test(value) ? Number(value) : 0;
+  return limit >= 1 && limit <= MAX_SEARCH_LIMIT ? limit : bad(name);
+};
 
-function searchType(params: CommandParams): SearchType | undefined {
-  const value = given(params, 'type');
-  if (value === undefined) return undefined;
-  if (!(SEARCH_TYPES as readonly string[]).includes(value)) throw bad('type');
-  return value as SearchType;
-}
+const searchType = optionalChoice<SearchType>(Object.fromEntries(SEARCH_TYPES.map((type) => [type, type])));
 
 // ---------------------------------------------------------------------------------------------------------
 // Paging positions: `last_row` and `last_slice` in a reply, sent back as `last_row` and `slice`.
@@ -90,46 +74,45 @@ interface Position {
   slice: string;
 }
 
-/** The position a request carries; null for the first page. Half a position is refused. */
-function positionOf(params: CommandParams): Position | null {
-  const row = given(params, 'last_row');
-  const slice = given(params, 'slice');
-  if (row === undefined && slice === undefined) return null;
-  if (row === undefined || slice === undefined) throw bad('position');
-  return { row, slice };
-}
+/**
+ * The cursor a request's position names, read by `decode`; null for the first page, which has no position.
+ * Half a position, or one that `decode` cannot read (null), is refused.
+ */
+const position =
+  <C>(decode: (position: Position) => C | null): Reader<C | null> =>
+  (params) => {
+    const row = given(params, 'last_row');
+    const slice = given(params, 'slice');
+    if (row === undefined && slice === undefined) return null;
+    if (row === undefined || slice === undefined) return bad('position');
+    return decode({ row, slice }) ?? bad('position');
+  };
 
 const MICROS = /^\d{1,18}$/;
 const SMALL = /^(0|[1-9]\d{0,9})$/;
 const BIG_ID = /^[1-9]\d{0,15}$/;
 
-function micros(text: string): Micros {
-  if (!MICROS.test(text)) throw bad('position');
-  return text;
-}
+const micros = (text: string): Micros | null => (MICROS.test(text) ? text : null);
 
-/** Whole numbers of a dotted position text, each checked by its pattern. */
-function parts(text: string, patterns: readonly RegExp[]): string[] {
+/** Whole numbers of a dotted position text, each checked by its pattern; null when one does not fit. */
+function parts(text: string, patterns: readonly RegExp[]): string[] | null {
   const fields = text.split('.');
-  if (fields.length !== patterns.length || fields.some((field, i) => !patterns[i]!.test(field))) {
-    throw bad('position');
-  }
+  if (fields.length !== patterns.length || fields.some((field, i) => !patterns[i]!.test(field))) return null;
   return fields;
 }
 
-function small(text: string): number {
-  const n = Number(text);
-  if (n > MAX_ID) throw bad('position');
-  return n;
+/** Small whole numbers of a dotted position text, each at most what an integer column holds. */
+function smallParts(text: string, count: number): number[] | null {
+  const numbers = parts(text, Array(count).fill(SMALL))?.map(Number);
+  return numbers?.every((n) => n <= MAX_ID) ? numbers : null;
 }
 
 // Activities: the last one's start time and id.
 const activityPositions = {
-  read(position: Position): ActivityCursor {
-    if (!BIG_ID.test(position.row)) throw bad('position');
-    const id = Number(position.row);
-    if (!Number.isSafeInteger(id)) throw bad('position');
-    return { startedAt: micros(position.slice), id };
+  read({ row, slice }: Position): ActivityCursor | null {
+    const id = BIG_ID.test(row) ? Number(row) : Number.NaN;
+    const startedAt = micros(slice);
+    return Number.isSafeInteger(id) && startedAt !== null ? { startedAt, id } : null;
   },
   write(cursor: ActivityCursor): Position {
     return { row: String(cursor.id), slice: cursor.startedAt };
@@ -138,12 +121,13 @@ const activityPositions = {
 
 // Trending: "t" and the moment it ranks as of; the last item's rank score, kind and collection id.
 const trendingPositions = {
-  read(position: Position): TrendingCursor {
-    if (!position.slice.startsWith('t')) throw bad('position');
-    const asOf = micros(position.slice.slice(1));
-    const [score, kind, collection] = parts(position.row, [/^-?\d{1,18}$/, /^[a-z]{1,10}$/, SMALL]);
-    if (!isCollectionKind(kind!)) throw bad('position');
-    return { asOf, after: { score: score!, kind, id: small(collection!) } };
+  read({ row, slice }: Position): TrendingCursor | null {
+    const asOf = slice.startsWith('t') ? micros(slice.slice(1)) : null;
+    const fields = parts(row, [/^-?\d{1,18}$/, /^[a-z]{1,10}$/, SMALL]);
+    if (asOf === null || fields === null) return null;
+    const [score, kind, collection] = fields;
+    const id = Number(collection);
+    return isCollectionKind(kind) && id <= MAX_ID ? { asOf, after: { score, kind, id } } : null;
   },
   write(cursor: TrendingCursor): Position {
     const after = cursor.after!;
@@ -153,11 +137,12 @@ const trendingPositions = {
 
 // Suggestions: "s" and the moment the library is read as of; the last album's score, year and id.
 const suggestedPositions = {
-  read(position: Position): SuggestedCursor {
-    if (!position.slice.startsWith('s')) throw bad('position');
-    const asOf = micros(position.slice.slice(1));
-    const [score, year, album] = parts(position.row, [SMALL, SMALL, SMALL]).map(small);
-    return { asOf, after: { score: score!, year: year!, albumId: album! } };
+  read({ row, slice }: Position): SuggestedCursor | null {
+    const asOf = slice.startsWith('s') ? micros(slice.slice(1)) : null;
+    const fields = smallParts(row, 3);
+    if (asOf === null || fields === null) return null;
+    const [score, year, albumId] = fields;
+    return { asOf, after: { score, year, albumId } };
   },
   write(cursor: SuggestedCursor): Position {
     const after = cursor.after!;
@@ -167,9 +152,12 @@ const suggestedPositions = {
 
 // Library: the moment it is read as of; the last artist's count then and id.
 const libraryPositions = {
-  read(position: Position): LibraryCursor {
-    const [count, artist] = parts(position.row, [SMALL, SMALL]).map(small);
-    return { asOf: micros(position.slice), after: { count: count!, artistId: artist! } };
+  read({ row, slice }: Position): LibraryCursor | null {
+    const asOf = micros(slice);
+    const fields = smallParts(row, 2);
+    if (asOf === null || fields === null) return null;
+    const [count, artistId] = fields;
+    return { asOf, after: { count, artistId } };
   },
   write(cursor: LibraryCursor): Position {
     const after = cursor.after!;
@@ -189,24 +177,6 @@ function feedReply<C>(page: Page<C>, write: (cursor: C) => Position): FeedData {
 // ---------------------------------------------------------------------------------------------------------
 // Commands
 
-type Context = CommandContext<Session>;
-
-const open = (handler: (context: Context) => Promise<unknown>): Command<Session> => ({
-  needsSession: false,
-  handler: async (context) => ({ data: await handler(context) }),
-});
-
-const signedIn = (
-  handler: (context: Context & { session: Session }) => Promise<unknown>,
-): Command<Session> => ({
-  needsSession: true,
-  handler: async (context) => {
-    // The API route answers "not signed in" before a handler runs; this only narrows the type.
-    if (context.session === null) throw new CommandFailure('notSignedIn');
-    return { data: await handler({ ...context, session: context.session }) };
-  },
-});
-
 /**
  * Answers kept for the crowd: a search as typed, and the first pages of the two feeds that are the same for
  * everyone. Search ranks by play counts, which a few more plays hardly move, so its answers stay for half a
@@ -224,125 +194,132 @@ export function browseCaches(keep = true): BrowseCaches {
   };
 }
 
-function found<T>(value: T | null, what: string): T {
-  if (value === null) throw new CommandFailure('notFound', `unknown ${what}`);
-  return value;
+/** The record as the reply's data, or the failure that says it is unknown. */
+function found(value: unknown, unknown: FailureCode): CommandOutcome {
+  return value === null ? CommandFailure.of(unknown) : { data: value };
 }
 
-export function browseCommands(db: Database, caches = browseCaches(false)): CommandTable<Session> {
-  const summaryOf = async (params: CommandParams, session: Session | null) =>
-    found(await userSummary(db, id(params, 'user_id'), session?.user_id ?? null), 'user');
+export function browseCommands(db: Database, caches = browseCaches(false)): CommandTable {
+  /** Answers what `list` makes of the user `user_id` names, as the viewer sees them; unknown users are not found. */
+  const aboutUser = async (
+    userId: number,
+    session: Session | null,
+    list: (user: UserSummary) => Promise<unknown>,
+  ): Promise<CommandOutcome> => {
+    const user = await userSummary(db, userId, session?.user_id ?? null);
+    return user === null ? CommandFailure.of('unknownUser') : { data: await list(user) };
+  };
 
-  const trending = async (position: Position | null) =>
-    feedReply(
-      await trendingFeed(db, position ? trendingPositions.read(position) : null, PAGE_SIZES.feed),
-      trendingPositions.write,
-    );
-  const firstPage = (key: string, position: Position | null, make: () => Promise<FeedData>) =>
-    position === null ? caches.publicFeeds.get(key, make) : make();
+  const firstPage = (key: string, first: boolean, make: () => Promise<FeedData>) =>
+    first ? caches.publicFeeds.get(key, make) : make();
 
   return {
-    stream_get_guest_feed: open(async ({ params }) => {
-      const position = positionOf(params);
-      return firstPage('everyone', position, async () => {
-        const page = await everyoneFeed(
-          db,
-          position ? activityPositions.read(position) : null,
-          PAGE_SIZES.feed,
-        );
-        return feedReply(page, activityPositions.write);
-      });
-    }),
+    stream_get_guest_feed: openCommand(
+      { position: position(activityPositions.read) },
+      async ({ params }) => ({
+        data: await firstPage('everyone', params.position === null, async () =>
+          feedReply(await everyoneFeed(db, params.position, PAGE_SIZES.feed), activityPositions.write),
+        ),
+      }),
+    ),
 
-    stream_get_popular_feed: open(async ({ params }) => {
-      const position = positionOf(params);
-      return firstPage('trending', position, () => trending(position));
-    }),
+    stream_get_popular_feed: openCommand(
+      { position: position(trendingPositions.read) },
+      async ({ params }) => ({
+        data: await firstPage('trending', params.position === null, async () =>
+          feedReply(await trendingFeed(db, params.position, PAGE_SIZES.feed), trendingPositions.write),
+        ),
+      }),
+    ),
 
     // A listener the server cannot suggest anything to yet gets an empty feed: the app then says how to
     // give it something to go on (search, or discover what is trending).
-    stream_get_suggested_feed: signedIn(async ({ params, session }) => {
-      const position = positionOf(params);
-      const cursor = position ? suggestedPositions.read(position) : null;
-      const page = await suggestedFeed(db, session.user_id, cursor, PAGE_SIZES.feed);
-      return feedReply(page, suggestedPositions.write);
-    }),
+    stream_get_suggested_feed: signedInCommand(
+      { position: position(suggestedPositions.read) },
+      async ({ params, session }) => {
+        const page = await suggestedFeed(db, session.user_id, params.position, PAGE_SIZES.feed);
+        return { data: feedReply(page, suggestedPositions.write) };
+      },
+    ),
 
-    stream_get_feed: signedIn(async ({ params, session }) => {
-      const position = positionOf(params);
-      const cursor = position ? activityPositions.read(position) : null;
-      return feedReply(
-        await followedFeed(db, session.user_id, cursor, PAGE_SIZES.feed),
-        activityPositions.write,
-      );
-    }),
+    stream_get_feed: signedInCommand(
+      { position: position(activityPositions.read) },
+      async ({ params, session }) => {
+        const page = await followedFeed(db, session.user_id, params.position, PAGE_SIZES.feed);
+        return { data: feedReply(page, activityPositions.write) };
+      },
+    ),
 
-    playlist_get_for_user: open(async ({ params, session }) => {
-      const user = await summaryOf(params, session);
-      return { ...user, playlists: await playlistsOf(db, user.user_id) };
-    }),
-
-    library_get: open(async ({ params, session }): Promise<UserLibraryData> => {
-      const user = await summaryOf(params, session);
-      const position = positionOf(params);
-      const page = await libraryPage(
-        db,
-        user.user_id,
-        position ? libraryPositions.read(position) : null,
-        PAGE_SIZES.library,
-      );
-      return {
+    playlist_get_for_user: openCommand({ user_id: id() }, ({ params, session }) =>
+      aboutUser(params.user_id, session, async (user) => ({
         ...user,
-        feed: page.entries,
-        ...replyPosition(page.next ? libraryPositions.write(page.next) : null),
-      };
-    }),
-
-    stream_get_activity: open(async ({ params, session }): Promise<UserActivityData> => {
-      const user = await summaryOf(params, session);
-      const position = positionOf(params);
-      const page = await userActivityFeed(
-        db,
-        user.user_id,
-        position ? activityPositions.read(position) : null,
-        PAGE_SIZES.plays,
-      );
-      return { user, ...feedReply(page, activityPositions.write) };
-    }),
-
-    user_get_following: open(async ({ params, session }) => {
-      const user = await summaryOf(params, session);
-      return { ...user, following: await followingOf(db, user.user_id) };
-    }),
-
-    user_get_followers: open(async ({ params, session }) => {
-      const user = await summaryOf(params, session);
-      return { ...user, followers: await followersOf(db, user.user_id) };
-    }),
-
-    music_get_album: open(async ({ params }) => found(await albumById(db, id(params, 'album_id')), 'album')),
-
-    music_get_artist: open(async ({ params }) =>
-      found(await artistById(db, id(params, 'artist_id')), 'artist'),
+        playlists: await playlistsOf(db, user.user_id),
+      })),
     ),
 
-    music_get_similar_artists: open(async ({ params }) =>
-      found(await similarArtists(db, id(params, 'artist_id')), 'artist'),
+    library_get: openCommand(
+      { user_id: id(), position: position(libraryPositions.read) },
+      ({ params, session }) =>
+        aboutUser(params.user_id, session, async (user): Promise<UserLibraryData> => {
+          const page = await libraryPage(db, user.user_id, params.position, PAGE_SIZES.library);
+          return {
+            ...user,
+            feed: page.entries,
+            ...replyPosition(page.next ? libraryPositions.write(page.next) : null),
+          };
+        }),
     ),
 
-    playlist_get: open(async ({ params }) =>
-      found(await playlistById(db, id(params, 'playlist_id')), 'playlist'),
+    stream_get_activity: openCommand(
+      { user_id: id(), position: position(activityPositions.read) },
+      ({ params, session }) =>
+        aboutUser(params.user_id, session, async (user): Promise<UserActivityData> => {
+          const page = await userActivityFeed(db, user.user_id, params.position, PAGE_SIZES.plays);
+          return { user, ...feedReply(page, activityPositions.write) };
+        }),
     ),
 
-    music_get_best_of: open(async ({ params }) => found(await bestOf(db, id(params, 'artist_id')), 'artist')),
+    user_get_following: openCommand({ user_id: id() }, ({ params, session }) =>
+      aboutUser(params.user_id, session, async (user) => ({
+        ...user,
+        following: await followingOf(db, user.user_id),
+      })),
+    ),
 
-    music_search: open(async ({ params }): Promise<SearchData> => {
-      const text = searchText(params);
-      const limit = searchLimit(params);
-      const type = searchType(params);
-      return caches.search.get(JSON.stringify([text, limit, type ?? null]), async () => ({
-        results: await search(db, text, limit, type),
-      }));
-    }),
+    user_get_followers: openCommand({ user_id: id() }, ({ params, session }) =>
+      aboutUser(params.user_id, session, async (user) => ({
+        ...user,
+        followers: await followersOf(db, user.user_id),
+      })),
+    ),
+
+    music_get_album: openCommand({ album_id: id() }, async ({ params }) =>
+      found(await albumById(db, params.album_id), 'unknownAlbum'),
+    ),
+
+    music_get_artist: openCommand({ artist_id: id() }, async ({ params }) =>
+      found(await artistById(db, params.artist_id), 'unknownArtist'),
+    ),
+
+    music_get_similar_artists: openCommand({ artist_id: id() }, async ({ params }) =>
+      found(await similarArtists(db, params.artist_id), 'unknownArtist'),
+    ),
+
+    playlist_get: openCommand({ playlist_id: id() }, async ({ params }) =>
+      found(await playlistById(db, params.playlist_id), 'unknownPlaylist'),
+    ),
+
+    music_get_best_of: openCommand({ artist_id: id() }, async ({ params }) =>
+      found(await bestOf(db, params.artist_id), 'unknownArtist'),
+    ),
+
+    music_search: openCommand(
+      { q: searchText, limit: searchLimit, type: searchType },
+      async ({ params: { q, limit, type } }) => ({
+        data: await caches.search.get(JSON.stringify([q, limit, type]), async () => ({
+          results: await search(db, q, limit, type ?? undefined),
+        })),
+      }),
+    ),
   };
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { type CommandTable, openCommand, signedInCommand } from '../commands/command.js';
+import { id, optionalId } from '../commands/params.js';
 import { CommandFailure } from '../errors.js';
-import type { Session } from '../session.js';
 import { testServer } from '../test-helpers/server.js';
-import type { CommandTable } from './api.js';
 
 const API = '/brisko_db/server.php';
 
@@ -23,16 +23,15 @@ describe('the API endpoint', () => {
     expect(reply.json()).toEqual({ status, data: null, extra: [], message });
   });
 
-  const commands: CommandTable<Session> = {
-    echo: { needsSession: false, handler: async ({ params }) => ({ data: { said: params.text ?? null } }) },
-    mine: { needsSession: true, handler: async ({ session }) => ({ data: session, extra: ['x'] }) },
-    refuse: { needsSession: false, handler: async () => new CommandFailure('badParameter', 'bad album_id') },
-    explode: {
-      needsSession: false,
-      handler: async () => {
-        throw new Error('database went away at /srv/secret/path');
-      },
-    },
+  const commands: CommandTable = {
+    echo: openCommand({ text: (params, name) => params[name] ?? null }, async ({ params }) => ({
+      data: { said: params.text },
+    })),
+    mine: signedInCommand({ n: optionalId() }, async ({ session }) => ({ data: session, extra: ['x'] })),
+    refuse: openCommand({}, async () => CommandFailure.parameter('badParameter', 'album_id')),
+    explode: openCommand({ n: id() }, async () => {
+      throw new Error('database went away at /srv/secret/path');
+    }),
   };
   const resolveSession = async (_request: unknown, params: Readonly<Record<string, string>>) =>
     params.___bkauth === 'good' ? { user_id: 7, uid: null } : null;
@@ -52,6 +51,24 @@ describe('the API endpoint', () => {
       { status: 401, data: null, extra: [], message: 'not signed in' },
     ],
     [
+      'a bad parameter of a signed-in command without a session',
+      'cmd=mine&___bkauth=bad&n=x',
+      200,
+      { status: 401, data: null, extra: [], message: 'not signed in' },
+    ],
+    [
+      'a bad parameter of a signed-in command with a session',
+      'cmd=mine&___bkauth=good&n=x',
+      200,
+      { status: 400, data: null, extra: [], message: 'bad n' },
+    ],
+    [
+      'a missing parameter, before the handler runs',
+      'cmd=explode',
+      200,
+      { status: 400, data: null, extra: [], message: 'missing n' },
+    ],
+    [
       'a failure the handler returns',
       'cmd=refuse',
       200,
@@ -59,7 +76,7 @@ describe('the API endpoint', () => {
     ],
     [
       'a fault of the server',
-      'cmd=explode',
+      'cmd=explode&n=1',
       500,
       { status: 500, data: null, extra: [], message: 'internal error' },
     ],

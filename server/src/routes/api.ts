@@ -1,7 +1,9 @@
 // The API endpoint: one GET whose `cmd` names a command in the command table. Every answer, failures
 // included, is the envelope {status, data, extra}; a client's mistake is never an HTTP error.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CommandTable } from '../commands/command.js';
 import { CommandFailure, FAILURES, type Failure, type FailureCode } from '../errors.js';
+import type { Session } from '../session.js';
 
 export const API_PATH = '/brisko_db/server.php';
 
@@ -22,36 +24,16 @@ export function envelope(data: unknown, extra: unknown[] = []): SuccessEnvelope 
   return { status: 200, data, extra };
 }
 
-export function failureEnvelope(failure: FailureCode | Failure, message?: string): FailureEnvelope {
-  const { status, message: fallback } = typeof failure === 'string' ? FAILURES[failure] : failure;
-  return { status, data: null, extra: [], message: message ?? fallback };
+export function failureEnvelope(failure: FailureCode | Failure): FailureEnvelope {
+  const { status, message } = typeof failure === 'string' ? FAILURES[failure] : failure;
+  return { status, data: null, extra: [], message };
 }
 
 /** Query parameters as single texts; a repeated key keeps its first value. */
 export type CommandParams = Readonly<Record<string, string>>;
 
-export interface CommandContext<Session> {
-  params: CommandParams;
-  /** The signed-in session; never null for a command that needs one. */
-  session: Session | null;
-  request: FastifyRequest;
-  reply: FastifyReply;
-}
-
-export interface CommandResult {
-  data: unknown;
-  extra?: unknown[];
-}
-
-export interface Command<Session = unknown> {
-  needsSession: boolean;
-  handler: (context: CommandContext<Session>) => Promise<CommandResult | CommandFailure>;
-}
-
-export type CommandTable<Session = unknown> = Readonly<Record<string, Command<Session>>>;
-
-export interface ApiOptions<Session = unknown> {
-  commands?: CommandTable<Session>;
+export interface ApiOptions {
+  commands?: CommandTable;
   /** Finds the session a request carries (`___bkauth`); without it no request is signed in. */
   resolveSession?: (request: FastifyRequest, params: CommandParams) => Promise<Session | null>;
 }
@@ -67,8 +49,8 @@ function singleValues(query: unknown): CommandParams {
   return params;
 }
 
-async function runCommand<Session>(
-  options: ApiOptions<Session>,
+async function runCommand(
+  options: ApiOptions,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<SuccessEnvelope | FailureEnvelope> {
@@ -82,19 +64,18 @@ async function runCommand<Session>(
 
   try {
     const session = options.resolveSession ? await options.resolveSession(request, params) : null;
-    if (command.needsSession && session === null) return failureEnvelope('notSignedIn');
-    const outcome = await command.handler({ params, session, request, reply });
-    if (outcome instanceof CommandFailure) return failureEnvelope(outcome.code, outcome.message);
+    const outcome = await command.run({ params, session, request, reply });
+    if (outcome instanceof CommandFailure) return failureEnvelope(outcome);
     return envelope(outcome.data, outcome.extra);
   } catch (error) {
-    if (error instanceof CommandFailure) return failureEnvelope(error.code, error.message);
+    // Failures are answered as values; whatever is thrown is a fault of the server.
     request.log.error({ err: error, cmd: name }, 'command failed');
     reply.code(500);
     return failureEnvelope('internal');
   }
 }
 
-export async function apiRoutes<Session>(app: FastifyInstance, options: ApiOptions<Session>): Promise<void> {
+export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   app.get(API_PATH, async (request, reply) => {
     // The sign-in reply carries the session token in this header, which the app's script must read.
     reply.header('access-control-expose-headers', 'bkauth');

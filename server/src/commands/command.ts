@@ -1,0 +1,58 @@
+// The one shape of a command: the parameters it reads, whether it needs a signed-in listener, and a handler
+// that answers the reply's data or a failure. The API route runs every command of the table alike.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CommandFailure } from '../errors.js';
+import type { CommandParams } from '../routes/api.js';
+import type { Session } from '../session.js';
+import { type ParamSchema, type ParamsOf, readParams } from './params.js';
+
+export interface CommandContext<P, S extends Session | null> {
+  params: P;
+  session: S;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+/** A success: the envelope's `data`, and its `extra` where the command has one. */
+export interface CommandResult {
+  data: unknown;
+  extra?: unknown[];
+}
+
+export type CommandOutcome = CommandResult | CommandFailure;
+
+export type Handler<P, S extends Session | null> = (context: CommandContext<P, S>) => Promise<CommandOutcome>;
+
+/** What the API route runs with the request's query and its session (null when it carries none). */
+export interface Command {
+  run(context: CommandContext<CommandParams, Session | null>): Promise<CommandOutcome>;
+}
+
+export type CommandTable = Readonly<Record<string, Command>>;
+
+/** A command anyone may send; its handler gets the session when the request carries one. */
+export function openCommand<S extends ParamSchema>(
+  schema: S,
+  handler: Handler<ParamsOf<S>, Session | null>,
+): Command {
+  return {
+    run: async (context) => {
+      const params = readParams(schema, context.params);
+      return params instanceof CommandFailure ? params : handler({ ...context, params });
+    },
+  };
+}
+
+/** A command for a signed-in listener: without a session it answers "not signed in" before reading a thing. */
+export function signedInCommand<S extends ParamSchema>(
+  schema: S,
+  handler: Handler<ParamsOf<S>, Session>,
+): Command {
+  return {
+    run: async ({ session, ...context }) => {
+      if (session === null) return CommandFailure.of('notSignedIn');
+      const params = readParams(schema, context.params);
+      return params instanceof CommandFailure ? params : handler({ ...context, session, params });
+    },
+  };
+}
