@@ -20,10 +20,12 @@ declare module 'fastify' {
   }
 }
 
-export type BuildOptions = Partial<ServerConfig> & {
+export type FrameOptions = Partial<ServerConfig> & {
   /** false (the default) for silence, true for JSON logs on stdout, or logger options such as a stream. */
   logger?: boolean | Record<string, unknown>;
-} & ApiOptions;
+};
+
+export type BuildOptions = FrameOptions & ApiOptions;
 
 function pathOf(url: string): string {
   const end = url.indexOf('?');
@@ -73,13 +75,20 @@ export const trustHops =
   (_address: string, hop: number): boolean =>
     hop < hops;
 
-export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { logger, commands, resolveSession, ...settings } = options;
+/**
+ * What every server stands on, before anything of its own: the settings (`app.config`), security headers, the
+ * error replies, rate limits and the built files. The database and the routes are registered on it after.
+ */
+export async function buildFrame(options: FrameOptions = {}): Promise<FastifyInstance> {
+  const { logger, ...settings } = options;
   // Defaults come from an empty environment, never from process.env, so tests are not shaped by the shell.
   const config = serverConfig(settings);
 
   const app = Fastify({
     logger: resolveLogger(config.LOG_LEVEL, logger),
+    // Opening the database can take longer than Fastify's 10 s for a plugin (a first start migrates and seeds
+    // it), and start-up has nothing better to do than wait for it.
+    pluginTimeout: 0,
     // Behind a load balancer the caller's address, for rate limits and the country, is the one it forwards.
     trustProxy: typeof config.TRUST_PROXY === 'number' ? trustHops(config.TRUST_PROXY) : config.TRUST_PROXY,
     // Fastify answers an undecodable address before any hook runs; give that reply the headers too.
@@ -98,6 +107,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // In production a caller on this machine is most likely a proxy in front of the server, and limited too.
   await app.register(rateLimitPlugin, { exemptLoopback: config.NODE_ENV !== 'production' });
   await app.register(staticRoutes, { root: config.STATIC_DIR });
+  return app;
+}
+
+/** A server with the given commands and no database of its own: what the tests of the HTTP layer drive. */
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { commands, resolveSession, ...frame } = options;
+  const app = await buildFrame(frame);
   await app.register(apiRoutes, { commands, resolveSession });
   await app.register(countryRoutes);
   return app;

@@ -4,6 +4,7 @@
 import { isIPv6 } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { failureForStatus } from './errors.js';
 import type { CommandParams } from './routes/api.js';
 import { installationOf } from './sessions.js';
@@ -92,9 +93,8 @@ async function rateLimits(app: FastifyInstance, options: RateLimitOptions): Prom
   });
 }
 
-// Like fastify-plugin: the hook applies to every route of the instance that registers this, not only to
-// routes inside it.
-(rateLimits as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-
-/** The rate-limit plugin; register it before the routes: `await app.register(rateLimitPlugin, options)`. */
-export const rateLimitPlugin = rateLimits;
+/**
+ * The rate-limit plugin; register it before the routes: `await app.register(rateLimitPlugin, options)`. Its
+ * hook applies to every route of the instance that registers it, not only to routes inside it.
+ */
+export const rateLimitPlugin = fp(rateLimits, { name: 'rate-limits' });

@@ -1,0 +1,45 @@
+// The database as a Fastify plugin: opened, migrated and, when empty, seeded before any route is registered,
+// and reached as `app.db` by everything registered after it.
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { type SeedOptions, seedDemo } from '../catalog/seed.js';
+import { type Database, openDatabase } from './database.js';
+import { migrate } from './migrate.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+  }
+}
+
+export interface DatabaseOptions {
+  /** An open database to use instead of the one the settings name (tests pass their own); left open. */
+  db?: Database;
+  /** Sizes of the demo catalogue to seed on an empty database; false seeds nothing. */
+  demo?: false | SeedOptions;
+}
+
+async function database(app: FastifyInstance, options: DatabaseOptions): Promise<void> {
+  const { config } = app;
+  let db = options.db;
+  if (!db) {
+    const opened = await openDatabase(
+      config.DATABASE_URL ? { url: config.DATABASE_URL } : { dataDir: path.join(config.DATA_DIR, 'pglite') },
+    );
+    app.addHook('onClose', () => opened.close());
+    db = opened;
+  }
+  const applied = await migrate(db);
+  if (applied.length) app.log.info(`database migrated: ${applied.join(', ')}`);
+  if (options.demo !== false && config.DEMO_DATA) {
+    const report = await seedDemo(db, options.demo ?? {});
+    if (report.seeded) {
+      app.log.info(`demo catalogue and community seeded in ${Math.round(report.milliseconds)} ms`);
+    }
+  }
+  app.decorate('db', db);
+}
+
+/** Register before the routes: `await app.register(databasePlugin, options)`, then use `app.db`. */
+export const databasePlugin = fp(database, { name: 'database', decorators: { fastify: ['config'] } });
