@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildFrame } from '../app.js';
-import type { Database, Transaction } from './database.js';
+import { type Database, type Transaction, withClient } from './database.js';
 import { databasePlugin } from './plugin.js';
 import { openTestDatabase } from './testing.js';
 
@@ -78,6 +80,52 @@ describe('the database plugin', () => {
       expect((await given.query<{ n: number }>(count)).rows[0]).toEqual({ n: 0 });
     } finally {
       await given.close();
+    }
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('the database plugin on PostgreSQL', () => {
+  const base = process.env.TEST_DATABASE_URL!;
+
+  it('logs a pooled connection that the server ends, and the next query connects again', async () => {
+    // A schema and a connection name of this test's own, so that only its connections are ended.
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const name = `orvane-${schema}`;
+    const url = new URL(base);
+    url.searchParams.set('application_name', name);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    await withClient(base, (client) => client.query(`CREATE SCHEMA ${schema}`));
+    const lines: { level: number; msg: string; err?: { message?: string } }[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const app = await buildFrame({
+      DATABASE_URL: url.href,
+      DATA_DIR: dataDir(),
+      STATIC_DIR: dataDir(),
+      logger: { stream },
+    });
+    try {
+      await app.register(databasePlugin, { demo: false });
+      const ended = await withClient(base, (client) =>
+        client.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+          name,
+        ]),
+      );
+      expect(ended.rowCount).toBeGreaterThan(0);
+      const logged = () => lines.find((line) => line.msg === 'a pooled database connection failed');
+      await vi.waitFor(() => expect(logged()).toBeDefined(), { timeout: 10_000 });
+      expect(logged()).toMatchObject({
+        level: 50,
+        err: { message: expect.stringContaining('terminating connection') },
+      });
+      expect((await app.db.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await app.close();
+      await withClient(base, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
     }
   });
 });

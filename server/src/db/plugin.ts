@@ -25,7 +25,14 @@ async function database(app: FastifyInstance, options: DatabaseOptions): Promise
   let db = options.db;
   if (!db) {
     const opened = await openDatabase(
-      config.DATABASE_URL ? { url: config.DATABASE_URL } : { dataDir: path.join(config.DATA_DIR, 'pglite') },
+      config.DATABASE_URL
+        ? {
+            url: config.DATABASE_URL,
+            // The pool drops the connection and the next query makes a new one; the log says it happened.
+            onConnectionError: (error) =>
+              app.log.error({ err: error }, 'a pooled database connection failed'),
+          }
+        : { dataDir: path.join(config.DATA_DIR, 'pglite') },
     );
     app.addHook('onClose', () => opened.close());
     db = opened;
