@@ -33,6 +33,8 @@ export const FAILURES = {
   internal: { status: 500, message: 'internal error' },
   notBuilt: { status: 503, message: 'the app has not been built' },
   signInUnavailable: { status: 503, message: 'sign-in is not available' },
+  // A passing fault, unlike noVideo: the app may ask again.
+  videoSearchUnavailable: { status: 503, message: 'video search is not available' },
 } as const satisfies Record<string, Failure>;
 
 export type FailureCode = keyof typeof FAILURES;

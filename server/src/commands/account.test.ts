@@ -732,10 +732,15 @@ describe.each(testBackends())('account commands on %s', (backend) => {
         expect(youtube.requests).toHaveLength(1);
       });
 
-      it('tries again later when the search failed', async () => {
+      it('answers a failed search as a passing fault, not as no video, and searches again later', async () => {
         youtube.answer = { status: 403, body: { error: { message: 'quota' } } };
         const yt = await withKey();
-        expect((await yt.call({ cmd: 'music_get_youtube_id', track_id: 203 })).body.status).toBe(404);
+        expect((await yt.call({ cmd: 'music_get_youtube_id', track_id: 203 })).body).toEqual({
+          status: 503,
+          data: null,
+          extra: [],
+          message: 'video search is not available',
+        });
         youtube.answer = found('silenceVid1');
         expect((await yt.call({ cmd: 'music_get_youtube_id', track_id: 203 })).body).toMatchObject({
           status: 200,

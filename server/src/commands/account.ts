@@ -205,8 +205,9 @@ export function accountCommands(
             ids = await searchOnce(apiKey, trackId, `${videos.artistName} ${videos.trackName}`);
           } catch (error) {
             if (!(error instanceof YouTubeSearchError)) throw error;
-            // Not noted as searched, so a later request tries again.
+            // Not noted as searched, and not answered as "no video": asking again later searches again.
             request.log.warn({ reason: error.message, trackId }, 'YouTube search failed');
+            return CommandFailure.of('videoSearchUnavailable');
           }
         }
         if (ids.length === 0) return CommandFailure.of('noVideo');
