@@ -5,6 +5,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { Database, Queryable, Transaction } from '../db/database.js';
 import { hasControlCharacter, MAX_ID } from '../limits.js';
+import { BulkWriter, continueIdentities } from './bulk.js';
 
 export interface ArtistRecord {
   type: 'artist';
@@ -450,185 +451,116 @@ async function* records(
 
 // ---- Writing ----
 
-type Column = readonly [name: string, type: string];
-
-/** Rows of one statement, kept as columns for unnest(). */
-class Batch {
-  readonly columns: unknown[][];
-  rows = 0;
-
-  /** `layout`: each column's name and SQL type, in the order `add` takes the values. */
-  constructor(readonly layout: readonly Column[]) {
-    this.columns = layout.map(() => []);
-  }
-
-  add(...values: unknown[]): void {
-    for (const [i, value] of values.entries()) this.columns[i]!.push(value);
-    this.rows++;
-  }
-
-  arrays(): string {
-    return this.layout.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
-  }
-
-  clear(): void {
-    for (const column of this.columns) column.length = 0;
-    this.rows = 0;
-  }
-}
-
 /**
  * Buffers the records and writes them in dependency order: every reference names an earlier line or a row
  * already in the database, so writing all the buffers in this order always finds what a row refers to.
+ * Records with ids the database holds already update those rows, but never their play counts.
  */
 class Writer {
-  private readonly artists = new Batch([
-    ['id', 'int'],
-    ['name', 'text'],
-    ['image', 'text'],
-  ]);
-  private readonly albums = new Batch([
-    ['id', 'int'],
-    ['artist_id', 'int'],
-    ['name', 'text'],
-    ['release_year', 'smallint'],
-    ['release_date', 'date'],
-    ['image', 'text'],
-  ]);
-  private readonly tracks = new Batch([
-    ['id', 'int'],
-    ['album_id', 'int'],
-    ['artist_id', 'int'],
-    ['name', 'text'],
-    ['number', 'smallint'],
-    ['duration', 'int'],
-  ]);
+  private readonly artists: BulkWriter<'artists'>;
+  private readonly albums: BulkWriter<'albums'>;
+  private readonly tracks: BulkWriter<'tracks'>;
   /** Tracks whose records list their videos: the old ones go. */
   private readonly videoOwners: number[] = [];
-  private readonly videos = new Batch([
-    ['track_id', 'int'],
-    ['rank', 'smallint'],
-    ['youtube_id', 'text'],
-    ['playable', 'boolean'],
-    ['duration', 'int'],
-  ]);
+  private readonly videos: BulkWriter<'track_videos'>;
   private readonly similarOwners: number[] = [];
-  private readonly similar = new Batch([
-    ['artist_id', 'int'],
-    ['similar_id', 'int'],
-    ['rank', 'smallint'],
-  ]);
-  readonly counts: ImportCounts = { artists: 0, albums: 0, tracks: 0, videos: 0, similar: 0 };
+  private readonly similar: BulkWriter<'similar_artists'>;
 
   constructor(
     private readonly tx: Transaction,
-    private readonly batchSize: number,
-  ) {}
+    batchSize: number,
+  ) {
+    const upsert = { key: 'id', keep: ['play_count'] } as const;
+    this.artists = new BulkWriter(tx, 'artists', { batchSize, upsert });
+    this.albums = new BulkWriter(tx, 'albums', { batchSize, upsert });
+    // A track without an artist of its own is by its album's artist.
+    this.tracks = new BulkWriter(tx, 'tracks', {
+      batchSize,
+      upsert,
+      values: { artist_id: 'coalesce(r.artist_id, a.artist_id)' },
+      join: 'JOIN albums a ON a.id = r.album_id',
+    });
+    this.videos = new BulkWriter(tx, 'track_videos', { batchSize });
+    this.similar = new BulkWriter(tx, 'similar_artists', { batchSize });
+  }
+
+  get counts(): ImportCounts {
+    return {
+      artists: this.artists.count,
+      albums: this.albums.count,
+      tracks: this.tracks.count,
+      videos: this.videos.count,
+      similar: this.similar.count,
+    };
+  }
 
   async add(record: CatalogueRecord): Promise<void> {
+    // A new row has no plays yet; an existing one keeps its count (the upsert leaves play_count be).
     switch (record.type) {
       case 'artist':
-        this.artists.add(record.id, record.name, record.image);
-        this.counts.artists++;
+        this.artists.add({ id: record.id, name: record.name, image: record.image, play_count: 0 });
         break;
       case 'album':
-        this.albums.add(
-          record.id,
-          record.artist_id,
-          record.name,
-          record.release_year,
-          record.release_date,
-          record.image,
-        );
-        this.counts.albums++;
+        this.albums.add({
+          id: record.id,
+          artist_id: record.artist_id,
+          name: record.name,
+          release_year: record.release_year,
+          release_date: record.release_date,
+          image: record.image,
+          play_count: 0,
+        });
         break;
       case 'track':
-        this.tracks.add(
-          record.id,
-          record.album_id,
-          record.artist_id,
-          record.name,
-          record.number,
-          record.duration,
-        );
-        this.counts.tracks++;
+        this.tracks.add({
+          id: record.id,
+          album_id: record.album_id,
+          artist_id: record.artist_id,
+          name: record.name,
+          number: record.number,
+          duration: record.duration,
+          play_count: 0,
+        });
         if (record.videos !== null) {
           this.videoOwners.push(record.id);
           for (const [i, v] of record.videos.entries()) {
-            this.videos.add(record.id, i + 1, v.youtube_id, v.playable, v.duration);
+            this.videos.add({
+              track_id: record.id,
+              rank: i + 1,
+              youtube_id: v.youtube_id,
+              playable: v.playable,
+              duration: v.duration,
+            });
           }
-          this.counts.videos += record.videos.length;
         }
         break;
       case 'similar':
         this.similarOwners.push(record.artist_id);
-        for (const [i, id] of record.similar.entries()) this.similar.add(record.artist_id, id, i + 1);
-        this.counts.similar += record.similar.length;
+        for (const [i, id] of record.similar.entries()) {
+          this.similar.add({ artist_id: record.artist_id, similar_id: id, rank: i + 1 });
+        }
         break;
     }
     // A record's rows go in together, so a track's videos never straddle two statements.
-    const full = [this.artists, this.albums, this.tracks, this.videos, this.similar].some(
-      (batch) => batch.rows >= this.batchSize,
-    );
+    const full = [this.artists, this.albums, this.tracks, this.videos, this.similar].some((w) => w.full);
     if (full) await this.flush();
   }
 
   async flush(): Promise<void> {
     const { tx } = this;
-    if (this.artists.rows > 0) {
-      await tx.query(
-        `INSERT INTO artists (id, name, image) SELECT * FROM unnest(${this.artists.arrays()})
-         ON CONFLICT (id) DO UPDATE SET name = excluded.name, image = excluded.image`,
-        this.artists.columns,
-      );
-      this.artists.clear();
-    }
-    if (this.albums.rows > 0) {
-      await tx.query(
-        `INSERT INTO albums (id, artist_id, name, release_year, release_date, image)
-         SELECT * FROM unnest(${this.albums.arrays()})
-         ON CONFLICT (id) DO UPDATE SET artist_id = excluded.artist_id, name = excluded.name,
-           release_year = excluded.release_year, release_date = excluded.release_date, image = excluded.image`,
-        this.albums.columns,
-      );
-      this.albums.clear();
-    }
-    if (this.tracks.rows > 0) {
-      // A track without an artist of its own is by its album's artist.
-      await tx.query(
-        `INSERT INTO tracks (id, album_id, artist_id, name, number, duration)
-         SELECT t.id, t.album_id, coalesce(t.artist_id, a.artist_id), t.name, t.number, t.duration
-           FROM unnest(${this.tracks.arrays()}) AS t (id, album_id, artist_id, name, number, duration)
-           JOIN albums a ON a.id = t.album_id
-         ON CONFLICT (id) DO UPDATE SET album_id = excluded.album_id, artist_id = excluded.artist_id,
-           name = excluded.name, number = excluded.number, duration = excluded.duration`,
-        this.tracks.columns,
-      );
-      this.tracks.clear();
-    }
+    await this.artists.flush();
+    await this.albums.flush();
+    await this.tracks.flush();
     if (this.videoOwners.length > 0) {
       await tx.query('DELETE FROM track_videos WHERE track_id = ANY ($1::int[])', [this.videoOwners]);
       this.videoOwners.length = 0;
     }
-    if (this.videos.rows > 0) {
-      await tx.query(
-        `INSERT INTO track_videos (track_id, rank, youtube_id, playable, duration)
-         SELECT * FROM unnest(${this.videos.arrays()})`,
-        this.videos.columns,
-      );
-      this.videos.clear();
-    }
+    await this.videos.flush();
     if (this.similarOwners.length > 0) {
       await tx.query('DELETE FROM similar_artists WHERE artist_id = ANY ($1::int[])', [this.similarOwners]);
       this.similarOwners.length = 0;
     }
-    if (this.similar.rows > 0) {
-      await tx.query(
-        `INSERT INTO similar_artists (artist_id, similar_id, rank) SELECT * FROM unnest(${this.similar.arrays()})`,
-        this.similar.columns,
-      );
-      this.similar.clear();
-    }
+    await this.similar.flush();
   }
 }
 
@@ -667,13 +599,7 @@ export async function importCatalogue(
       await writer.add(record);
     }
     await writer.flush();
-    for (const table of IDENTITY_TABLES) {
-      await tx.query(
-        `SELECT setval(pg_get_serial_sequence($1, 'id'), greatest(max_id, 1), max_id > 0)
-           FROM (SELECT coalesce(max(id), 0) AS max_id FROM ${table}) AS m`,
-        [table],
-      );
-    }
+    await continueIdentities(tx, IDENTITY_TABLES);
     return writer.counts;
   });
   return { ok: true, lines, counts, milliseconds: Math.round(performance.now() - started) };

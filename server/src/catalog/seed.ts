@@ -1,6 +1,7 @@
 // Loads the demo catalogue and community into an empty database, in one transaction. Rows go in as columns of
 // arrays through unnest(): one statement per few thousand rows, with every value a parameter.
 import type { Database, Transaction } from '../db/database.js';
+import { BulkWriter, continueIdentities, type Table } from './bulk.js';
 import { type DemoOptions, generateDemo } from './demo.js';
 
 export interface SeedOptions extends DemoOptions {
@@ -23,43 +24,6 @@ const SEED_LOCK = 4_180_327_002;
 
 /** Identity columns whose sequences must continue after the ids the seed chose. */
 const IDENTITY_TABLES = ['artists', 'albums', 'tracks', 'users', 'playlists', 'activities', 'plays'] as const;
-
-type Column = readonly [name: string, type: string];
-
-/** Buffers rows of one table and writes them a batch at a time. */
-class Inserter {
-  private readonly columns: unknown[][];
-  private readonly sql: string;
-  count = 0;
-
-  get pending(): number {
-    return this.columns[0]!.length;
-  }
-
-  constructor(
-    private readonly tx: Transaction,
-    table: string,
-    layout: readonly Column[],
-    private readonly batchSize: number,
-  ) {
-    this.columns = layout.map(() => []);
-    const names = layout.map(([name]) => name).join(', ');
-    const arrays = layout.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
-    this.sql = `INSERT INTO ${table} (${names}) SELECT * FROM unnest(${arrays})`;
-  }
-
-  async add(...values: unknown[]): Promise<void> {
-    for (const [i, value] of values.entries()) this.columns[i]!.push(value);
-    this.count++;
-    if (this.pending >= this.batchSize) await this.flush();
-  }
-
-  async flush(): Promise<void> {
-    if (this.pending === 0) return;
-    await this.tx.query(this.sql, this.columns);
-    for (const column of this.columns) column.length = 0;
-  }
-}
 
 const iso = (date: Date) => date.toISOString();
 
@@ -130,218 +94,123 @@ export async function seedDemo(db: Database, options: SeedOptions = {}): Promise
     );
     const restoreChecks = await deferChecks(tx);
     const { playCounts } = community;
-    const table = (name: string, layout: readonly Column[], size = batchSize) =>
-      new Inserter(tx, name, layout, size);
+    const table = <T extends Table>(name: T, size = batchSize) =>
+      new BulkWriter(tx, name, { batchSize: size });
     const counts: Record<string, number> = {};
-    const done = async (name: string, inserter: Inserter) => {
-      await inserter.flush();
-      counts[name] = inserter.count;
-    };
 
-    const artists = table('artists', [
-      ['id', 'int'],
-      ['name', 'text'],
-      ['image', 'text'],
-      ['play_count', 'int'],
-    ]);
-    for (const a of catalogue.artists)
-      await artists.add(a.id, a.name, a.image, playCounts.artists.get(a.id) ?? 0);
-    await done('artists', artists);
+    counts.artists = await table('artists').write(catalogue.artists, (a) => ({
+      id: a.id,
+      name: a.name,
+      image: a.image,
+      play_count: playCounts.artists.get(a.id) ?? 0,
+    }));
+    counts.albums = await table('albums').write(catalogue.albums, (a) => ({
+      id: a.id,
+      artist_id: a.artistId,
+      name: a.name,
+      release_year: a.releaseYear,
+      release_date: a.releaseDate,
+      image: a.image,
+      play_count: playCounts.albums.get(a.id) ?? 0,
+    }));
 
-    const albums = table('albums', [
-      ['id', 'int'],
-      ['artist_id', 'int'],
-      ['name', 'text'],
-      ['release_year', 'smallint'],
-      ['release_date', 'date'],
-      ['image', 'text'],
-      ['play_count', 'int'],
-    ]);
-    for (const a of catalogue.albums) {
-      await albums.add(
-        a.id,
-        a.artistId,
-        a.name,
-        a.releaseYear,
-        a.releaseDate,
-        a.image,
-        playCounts.albums.get(a.id) ?? 0,
-      );
-    }
-    await done('albums', albums);
-
-    const tracks = table('tracks', [
-      ['id', 'int'],
-      ['album_id', 'int'],
-      ['artist_id', 'int'],
-      ['name', 'text'],
-      ['number', 'smallint'],
-      ['duration', 'int'],
-      ['play_count', 'int'],
-    ]);
-    const videos = table(
-      'track_videos',
-      [
-        ['track_id', 'int'],
-        ['rank', 'smallint'],
-        ['youtube_id', 'text'],
-        ['playable', 'boolean'],
-        ['duration', 'int'],
-      ],
-      Number.POSITIVE_INFINITY,
-    );
+    const tracks = table('tracks');
+    const videos = table('track_videos', Number.POSITIVE_INFINITY);
     for (const t of catalogue.tracks()) {
-      await tracks.add(
-        t.id,
-        t.albumId,
-        t.artistId,
-        t.name,
-        t.number,
-        t.duration,
-        playCounts.tracks.get(t.id) ?? 0,
-      );
-      for (const v of catalogue.videos(t))
-        await videos.add(v.trackId, v.rank, v.youtubeId, v.playable, v.duration);
+      tracks.add({
+        id: t.id,
+        album_id: t.albumId,
+        artist_id: t.artistId,
+        name: t.name,
+        number: t.number,
+        duration: t.duration,
+        play_count: playCounts.tracks.get(t.id) ?? 0,
+      });
+      for (const v of catalogue.videos(t)) {
+        videos.add({
+          track_id: v.trackId,
+          rank: v.rank,
+          youtube_id: v.youtubeId,
+          playable: v.playable,
+          duration: v.duration,
+        });
+      }
       // Videos are written right after their tracks, which the foreign key needs to find.
-      if (tracks.pending === 0) await videos.flush();
+      if (tracks.full) {
+        await tracks.flush();
+        await videos.flush();
+      }
     }
-    await done('tracks', tracks);
-    await done('track_videos', videos);
+    await tracks.flush();
+    await videos.flush();
+    counts.tracks = tracks.count;
+    counts.track_videos = videos.count;
 
-    const similar = table('similar_artists', [
-      ['artist_id', 'int'],
-      ['similar_id', 'int'],
-      ['rank', 'smallint'],
-    ]);
-    for (const s of catalogue.similar) await similar.add(s.artistId, s.similarId, s.rank);
-    await done('similar_artists', similar);
-
-    const installations = table('installations', [
-      ['uid', 'text'],
-      ['country', 'text'],
-      ['first_seen_at', 'timestamptz'],
-      ['last_seen_at', 'timestamptz'],
-    ]);
-    for (const i of community.installations) {
-      await installations.add(i.uid, i.country, iso(i.firstSeenAt), iso(i.lastSeenAt));
-    }
-    await done('installations', installations);
-
-    const users = table('users', [
-      ['id', 'int'],
-      ['fb_id', 'text'],
-      ['name', 'text'],
-      ['first_name', 'text'],
-      ['last_name', 'text'],
-      ['email', 'text'],
-      ['had_or_has_email', 'boolean'],
-      ['play_count', 'int'],
-      ['created_at', 'timestamptz'],
-    ]);
-    for (const u of community.users) {
-      await users.add(
-        u.id,
-        u.fbId,
-        u.name,
-        u.firstName,
-        u.lastName,
-        u.email,
-        u.email !== null,
-        u.playCount,
-        iso(u.createdAt),
-      );
-    }
-    await done('users', users);
-
-    const follows = table('follows', [
-      ['follower_id', 'int'],
-      ['followed_id', 'int'],
-      ['created_at', 'timestamptz'],
-    ]);
-    for (const f of community.follows) await follows.add(f.followerId, f.followedId, iso(f.createdAt));
-    await done('follows', follows);
-
-    const playlists = table('playlists', [
-      ['id', 'int'],
-      ['user_id', 'int'],
-      ['name', 'text'],
-      ['created_at', 'timestamptz'],
-      ['play_count', 'int'],
-    ]);
-    const playlistTracks = table('playlist_tracks', [
-      ['playlist_id', 'int'],
-      ['position', 'smallint'],
-      ['track_id', 'int'],
-    ]);
-    for (const p of community.playlists)
-      await playlists.add(p.id, p.userId, p.name, iso(p.createdAt), p.playCount);
-    await done('playlists', playlists);
-    for (const p of community.playlists) {
-      for (const [i, trackId] of p.trackIds.entries()) await playlistTracks.add(p.id, i + 1, trackId);
-    }
-    await done('playlist_tracks', playlistTracks);
-
-    const activities = table('activities', [
-      ['id', 'bigint'],
-      ['user_id', 'int'],
-      ['installation_uid', 'text'],
-      ['kind', 'text'],
-      ['collection_id', 'int'],
-      ['created_at', 'timestamptz'],
-      ['last_played_at', 'timestamptz'],
-    ]);
-    for (const a of community.activities) {
-      await activities.add(
-        a.id,
-        a.userId,
-        a.installationUid,
-        a.kind,
-        a.collectionId,
-        iso(a.createdAt),
-        iso(a.lastPlayedAt),
-      );
-    }
-    await done('activities', activities);
-
-    const plays = table('plays', [
-      ['id', 'bigint'],
-      ['activity_id', 'bigint'],
-      ['track_id', 'int'],
-      ['youtube_id', 'text'],
-      ['user_id', 'int'],
-      ['installation_uid', 'text'],
-      ['played_at', 'timestamptz'],
-    ]);
-    for (const p of community.plays) {
-      await plays.add(
-        p.id,
-        p.activityId,
-        p.trackId,
-        p.youtubeId,
-        p.userId,
-        p.installationUid,
-        iso(p.playedAt),
-      );
-    }
-    await done('plays', plays);
-
-    const library = table('library', [
-      ['user_id', 'int'],
-      ['artist_id', 'int'],
-      ['play_count', 'int'],
-      ['updated_at', 'timestamptz'],
-    ]);
-    for (const l of community.library) await library.add(l.userId, l.artistId, l.playCount, iso(l.updatedAt));
-    await done('library', library);
+    counts.similar_artists = await table('similar_artists').write(catalogue.similar, (s) => ({
+      artist_id: s.artistId,
+      similar_id: s.similarId,
+      rank: s.rank,
+    }));
+    counts.installations = await table('installations').write(community.installations, (i) => ({
+      uid: i.uid,
+      country: i.country,
+      first_seen_at: iso(i.firstSeenAt),
+      last_seen_at: iso(i.lastSeenAt),
+    }));
+    counts.users = await table('users').write(community.users, (u) => ({
+      id: u.id,
+      fb_id: u.fbId,
+      name: u.name,
+      first_name: u.firstName,
+      last_name: u.lastName,
+      email: u.email,
+      had_or_has_email: u.email !== null,
+      play_count: u.playCount,
+      created_at: iso(u.createdAt),
+    }));
+    counts.follows = await table('follows').write(community.follows, (f) => ({
+      follower_id: f.followerId,
+      followed_id: f.followedId,
+      created_at: iso(f.createdAt),
+    }));
+    counts.playlists = await table('playlists').write(community.playlists, (p) => ({
+      id: p.id,
+      user_id: p.userId,
+      name: p.name,
+      created_at: iso(p.createdAt),
+      play_count: p.playCount,
+    }));
+    counts.playlist_tracks = await table('playlist_tracks').write(
+      community.playlists.flatMap((p) => p.trackIds.map((trackId, i) => ({ p, trackId, position: i + 1 }))),
+      ({ p, trackId, position }) => ({ playlist_id: p.id, position, track_id: trackId }),
+    );
+    counts.activities = await table('activities').write(community.activities, (a) => ({
+      id: a.id,
+      user_id: a.userId,
+      installation_uid: a.installationUid,
+      kind: a.kind,
+      collection_id: a.collectionId,
+      created_at: iso(a.createdAt),
+      last_played_at: iso(a.lastPlayedAt),
+    }));
+    counts.plays = await table('plays').write(community.plays, (p) => ({
+      id: p.id,
+      activity_id: p.activityId,
+      track_id: p.trackId,
+      youtube_id: p.youtubeId,
+      user_id: p.userId,
+      installation_uid: p.installationUid,
+      played_at: iso(p.playedAt),
+    }));
+    counts.library = await table('library').write(community.library, (l) => ({
+      user_id: l.userId,
+      artist_id: l.artistId,
+      play_count: l.playCount,
+      updated_at: iso(l.updatedAt),
+    }));
 
     await restoreChecks();
-    for (const name of IDENTITY_TABLES) {
-      await tx.query(
-        `SELECT setval(pg_get_serial_sequence($1, 'id'), greatest(max_id, 1), max_id > 0)
-           FROM (SELECT coalesce(max(id), 0) AS max_id FROM ${name}) AS m`,
-        [name],
-      );
-    }
+    await continueIdentities(tx, IDENTITY_TABLES);
     return counts;
   });
   return { seeded: rows !== null, rows: rows ?? {}, milliseconds: Math.round(performance.now() - started) };
