@@ -1,6 +1,7 @@
 // Starts the server from the environment's settings and closes it cleanly on SIGINT or SIGTERM.
 import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { FolderLockedError } from './db/lock.js';
 import { buildOrvaneServer } from './services.js';
 
 function readConfig(): ServerConfig {
@@ -22,8 +23,25 @@ function addressToOpen(host: string, port: number): string {
   return `http://${name}:${port}/`;
 }
 
+/** One line for a start-up failure the operator can mend; anything else keeps its stack trace. */
+function startFailure(error: unknown): string | null {
+  if (error instanceof FolderLockedError) return error.message;
+  return null;
+}
+
+async function build(config: ServerConfig) {
+  try {
+    return await buildOrvaneServer({ ...config, logger: true });
+  } catch (error) {
+    const line = startFailure(error);
+    if (line === null) throw error;
+    console.error(`Orvane Music cannot start: ${line}`);
+    process.exit(1);
+  }
+}
+
 const config = readConfig();
-const { app } = await buildOrvaneServer({ ...config, logger: true });
+const { app } = await build(config);
 
 try {
   await app.listen({ port: config.PORT, host: config.HOST });

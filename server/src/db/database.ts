@@ -4,6 +4,7 @@ import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import pg from 'pg';
+import { lockFolder } from './lock.js';
 
 export interface QueryResult<R> {
   rows: R[];
@@ -85,12 +86,29 @@ function transactionHandle(
 }
 
 export async function openPglite(dataDir: string): Promise<Database> {
-  let location = 'memory://';
-  if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true });
-    location = dataDir;
+  if (dataDir === ':memory:')
+    return wrapPglite(await PGlite.create('memory://', { extensions: pgliteExtensions }));
+  mkdirSync(dataDir, { recursive: true });
+  // Taken before PGlite reads a byte of the folder, and held until it is closed.
+  const lock = await lockFolder(dataDir);
+  let instance: PGliteInterface;
+  try {
+    instance = await PGlite.create(dataDir, { extensions: pgliteExtensions });
+  } catch (error) {
+    await lock.release();
+    throw error;
   }
-  return wrapPglite(await PGlite.create(location, { extensions: pgliteExtensions }));
+  const db = wrapPglite(instance);
+  return {
+    ...db,
+    close: async () => {
+      try {
+        await db.close();
+      } finally {
+        await lock.release();
+      }
+    },
+  };
 }
 
 /** Puts the Database interface over an open PGlite instance (tests use this for clones of a template). */
