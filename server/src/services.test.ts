@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadFixture, UID_A } from './commands/account.fixture.js';
+import { ADA, BO, loadFixture, UID_A } from './commands/account.fixture.js';
 import type { Database } from './db/database.js';
 import { openTestDatabase, testBackends } from './db/testing.js';
 import { API_PATH } from './routes/api.js';
-import { buildOrvaneServer, type OrvaneServer } from './services.js';
+import { buildOrvaneServer, type OrvaneServer, type ServiceOptions } from './services.js';
+import { createSession } from './sessions.js';
+import { issueDevToken } from './signin/dev.js';
 import { makeDist } from './test-helpers/server.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read here as the loose JSON the app receives
@@ -64,5 +66,71 @@ describe.each(testBackends())('answers kept for the crowd, on %s', (backend) => 
     });
     expect(activity_id).not.toBe(before);
     expect((await call(page)).feed[0].activity_id).toBe(activity_id);
+  });
+});
+
+describe.each(testBackends())('sessions of the development sign-in, on %s', (backend) => {
+  let db: Database;
+  const servers: OrvaneServer[] = [];
+  const cleanups: (() => void)[] = [];
+  const secret = 'a development secret for these tests';
+
+  beforeEach(async () => {
+    db = await openTestDatabase(backend);
+    await loadFixture(db);
+  });
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.app.close();
+    for (const cleanup of cleanups.splice(0)) cleanup();
+    await db.close();
+  });
+
+  /** A server over the test database with the given settings; answers the envelope of one request. */
+  async function server(settings: ServiceOptions) {
+    const { dist, cleanup } = makeDist();
+    cleanups.push(cleanup);
+    const built = await buildOrvaneServer({
+      db,
+      demo: false,
+      STATIC_DIR: dist,
+      DATA_DIR: dist,
+      DEV_SIGNIN_SECRET: secret,
+      logger: false,
+      ...settings,
+    });
+    servers.push(built);
+    return async (query: Record<string, string | number>) => {
+      const reply = await built.app.inject({ url: API_PATH, query: query as never });
+      return { body: reply.json() as Json, bkauth: reply.headers.bkauth as string | undefined };
+    };
+  }
+  const addToLibrary = (token: string) => ({ cmd: 'library_add', artist_id: 3, ___bkauth: token });
+  const methods = async () =>
+    (
+      await db.query<{ signed_in_with: string }>(
+        'SELECT signed_in_with FROM sessions ORDER BY signed_in_with',
+      )
+    ).rows.map((row) => row.signed_in_with);
+
+  it('are refused while that sign-in is off and removed when a production server starts', async () => {
+    const development = await server({});
+    const signIn = await development({
+      cmd: 'user_fb_login_from_access_token',
+      access_token: issueDevToken(Buffer.from(secret), ADA),
+    });
+    expect(signIn.body.status).toBe(200);
+    const devToken = signIn.bkauth!;
+    const facebookToken = await createSession(db, BO.id, null, 'facebook');
+    expect((await development(addToLibrary(devToken))).body.status).toBe(200);
+    expect(await methods()).toEqual(['development', 'facebook']);
+
+    const switchedOff = await server({ DEV_SIGNIN: false });
+    expect((await switchedOff(addToLibrary(devToken))).body).toMatchObject({ status: 401 });
+    expect((await switchedOff(addToLibrary(facebookToken))).body.status).toBe(200);
+
+    const production = await server({ NODE_ENV: 'production', DEV_SIGNIN: false });
+    expect(await methods()).toEqual(['facebook']);
+    expect((await production(addToLibrary(devToken))).body).toMatchObject({ status: 401 });
+    expect((await production(addToLibrary(facebookToken))).body.status).toBe(200);
   });
 });

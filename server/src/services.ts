@@ -11,6 +11,7 @@ import { countryRoutes } from './routes/country.js';
 import { devSigninRoutes } from './routes/dev-signin.js';
 import { standinRoutes } from './routes/standins.js';
 import { resolveSession } from './sessions.js';
+import { devSigninEnabled } from './signin/dev.js';
 
 export interface OrvaneServer {
   app: FastifyInstance;
@@ -35,7 +36,7 @@ export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<O
       ...browseCommands(db, caches),
       ...accountCommands(db, config, { onPlayRecorded: () => caches.publicFeeds.clear() }),
     },
-    resolveSession: resolveSession(db),
+    resolveSession: resolveSession(db, { development: devSigninEnabled(config) }),
   });
   await app.register(countryRoutes);
   await app.register(devSigninRoutes, { db, config });

@@ -26,8 +26,8 @@ describe.each(testBackends())('sessions on %s', (backend) => {
   });
 
   it('keeps only the hash of a token, and every sign-in gets a new token', async () => {
-    const first = await createSession(db, ADA.id, UID_A);
-    const second = await createSession(db, ADA.id, UID_A);
+    const first = await createSession(db, ADA.id, UID_A, 'facebook');
+    const second = await createSession(db, ADA.id, UID_A, 'facebook');
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(Buffer.from(first, 'base64url')).toHaveLength(32);
     expect(second).not.toBe(first);
@@ -53,7 +53,7 @@ describe.each(testBackends())('sessions on %s', (backend) => {
       (token: string) => `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`,
     ],
   ])('finds no session for %s', async (_what, mangle) => {
-    const token = await createSession(db, ADA.id, null);
+    const token = await createSession(db, ADA.id, null, 'facebook');
     expect(await findSession(db, mangle(token))).toBeNull();
   });
 
@@ -68,13 +68,13 @@ describe.each(testBackends())('sessions on %s', (backend) => {
       "created_at = now() - interval '2 days', last_used_at = now() - interval '2 days', expires_at = now() - interval '1 second'",
     ],
   ])('ends a session %s', async (_what, aging) => {
-    const token = await createSession(db, ADA.id, null);
+    const token = await createSession(db, ADA.id, null, 'facebook');
     await db.query(`UPDATE sessions SET ${aging}`);
     expect(await findSession(db, token)).toBeNull();
   });
 
   it('keeps a session in use alive and writes its last use at most once a minute', async () => {
-    const token = await createSession(db, ADA.id, null);
+    const token = await createSession(db, ADA.id, null, 'facebook');
     const lastUse = async () =>
       (
         await db.query<{ age: number }>(
@@ -96,19 +96,19 @@ describe.each(testBackends())('sessions on %s', (backend) => {
   it(`keeps the newest ${SESSIONS_PER_USER} sessions of a user and drops expired ones`, async () => {
     const tokens: string[] = [];
     for (let i = 0; i < SESSIONS_PER_USER + 2; i++) {
-      tokens.push(await createSession(db, ADA.id, null));
+      tokens.push(await createSession(db, ADA.id, null, 'facebook'));
       // Distinct creation times, oldest first, so "newest" is well defined.
       await db.query(
         "UPDATE sessions SET created_at = created_at - interval '1 minute', last_used_at = last_used_at - interval '1 minute'",
       );
     }
-    const stale = await createSession(db, BO.id, null);
+    const stale = await createSession(db, BO.id, null, 'facebook');
     await db.query(
       `UPDATE sessions SET created_at = now() - interval '1 hour', last_used_at = now() - interval '1 hour',
               expires_at = now() - interval '1 second' WHERE user_id = $1`,
       [BO.id],
     );
-    await createSession(db, BO.id, null);
+    await createSession(db, BO.id, null, 'facebook');
 
     const alive = await Promise.all(tokens.map((token) => findSession(db, token)));
     expect(alive.slice(0, 2)).toEqual([null, null]);
@@ -123,7 +123,7 @@ describe.each(testBackends())('sessions on %s', (backend) => {
 
   describe('resolveSession', () => {
     it('answers the session and the installation a request names', async () => {
-      const token = await createSession(db, BO.id, UID_A);
+      const token = await createSession(db, BO.id, UID_A, 'facebook');
       const resolve = resolveSession(db);
       expect(await resolve(request, { ___bkauth: token, ___uid: UID_A, ___bkcc: 'DE' })).toEqual({
         user_id: BO.id,

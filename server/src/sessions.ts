@@ -30,6 +30,9 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const INSTALLATION_UID = /^[A-Za-z0-9_-]{1,64}$/;
 const COUNTRY = /^[A-Z]{2}$/;
 
+/** How a session was signed in: Facebook's verified sign-in, or the development one (anyone may be anyone). */
+export type SignInMethod = 'facebook' | 'development';
+
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -66,6 +69,7 @@ export async function createSession(
   db: Database,
   userId: number,
   uid: string | null,
+  signedInWith: SignInMethod,
   lifetimes: SessionLifetimes = SESSION_LIFETIMES,
 ): Promise<string> {
   const token = newSessionToken();
@@ -74,9 +78,9 @@ export async function createSession(
       await tx.query('INSERT INTO installations (uid) VALUES ($1) ON CONFLICT (uid) DO NOTHING', [uid]);
     }
     await tx.query(
-      `INSERT INTO sessions (token_hash, user_id, installation_uid, expires_at)
-       VALUES ($1, $2, $3, now() + $4 * interval '1 second')`,
-      [hashToken(token), userId, uid, lifetimes.absoluteSeconds],
+      `INSERT INTO sessions (token_hash, user_id, installation_uid, signed_in_with, expires_at)
+       VALUES ($1, $2, $3, $4, now() + $5 * interval '1 second')`,
+      [hashToken(token), userId, uid, signedInWith, lifetimes.absoluteSeconds],
     );
     // The user's expired sessions and those beyond the newest few go; so does a batch of anyone's expired ones.
     await tx.query(
@@ -96,30 +100,49 @@ export async function createSession(
   return token;
 }
 
-/** The user id of a live session, touching its last use; null for an unknown, expired or malformed token. */
+export interface FindOptions {
+  lifetimes?: SessionLifetimes;
+  /** Whether sessions of the development sign-in count: only while that sign-in is on. */
+  development?: boolean;
+}
+
+/**
+ * The user id of a live session, touching its last use; null for an unknown, expired or malformed token, and
+ * for a development session unless those are accepted.
+ */
 export async function findSession(
   db: Queryable,
   token: string,
-  lifetimes: SessionLifetimes = SESSION_LIFETIMES,
+  options: FindOptions = {},
 ): Promise<number | null> {
   if (!TOKEN.test(token)) return null;
+  const lifetimes = options.lifetimes ?? SESSION_LIFETIMES;
   const { rows } = await db.query<{ user_id: number }>(
     `WITH live AS (
        SELECT token_hash, user_id, last_used_at FROM sessions
         WHERE token_hash = $1 AND expires_at > now() AND last_used_at > now() - $2 * interval '1 second'
+          AND (signed_in_with <> 'development' OR $4::boolean)
      ), touched AS (
        UPDATE sessions SET last_used_at = now()
         WHERE token_hash IN (SELECT token_hash FROM live
                               WHERE last_used_at < now() - $3 * interval '1 second')
      )
      SELECT user_id FROM live`,
-    [hashToken(token), lifetimes.idleSeconds, TOUCH_AFTER_SECONDS],
+    [hashToken(token), lifetimes.idleSeconds, TOUCH_AFTER_SECONDS, options.development === true],
   );
   return rows[0]?.user_id ?? null;
 }
 
+/** Removes every session of the development sign-in; answers how many there were. */
+export async function removeDevelopmentSessions(db: Queryable): Promise<number> {
+  const { rowCount } = await db.query("DELETE FROM sessions WHERE signed_in_with = 'development'");
+  return rowCount;
+}
+
 export interface ResolveOptions {
   lifetimes?: SessionLifetimes;
+  /** Accept sessions of the development sign-in (only while it is on; default no). */
+  development?: boolean;
   /** How long an installation counts as freshly recorded, so it is not written at every request. */
   installationRefreshSeconds?: number;
 }
@@ -150,7 +173,7 @@ export function resolveSession(db: Database, options: ResolveOptions = {}) {
     if (uid !== null) await noteInstallation(uid, countryOf(params));
     const token = params.___bkauth;
     if (!token) return null;
-    const userId = await findSession(db, token, lifetimes);
+    const userId = await findSession(db, token, { lifetimes, development: options.development });
     return userId === null ? null : { user_id: userId, uid };
   };
 }

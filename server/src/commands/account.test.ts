@@ -11,7 +11,7 @@ import type { Database } from '../db/database.js';
 import { openTestDatabase, testBackends } from '../db/testing.js';
 import { API_PATH } from '../routes/api.js';
 import { resolveSession } from '../sessions.js';
-import { type DevPerson, issueDevToken } from '../signin/dev.js';
+import { type DevPerson, devSigninEnabled, issueDevToken } from '../signin/dev.js';
 import { APP_ID, APP_SECRET, FB_USER_ID, fakeGraph, USER_TOKEN } from '../signin/fake-graph.js';
 import { testServer } from '../test-helpers/server.js';
 import { ADA, BO, CY, loadFixture, PLAYLIST_ID, UID_A, UID_B, VIDEOS } from './account.fixture.js';
@@ -36,7 +36,7 @@ async function harness(db: Database, settings: Partial<AccountSettings> = {}) {
   };
   const app: FastifyInstance = await testServer({
     commands: accountCommands(db, config),
-    resolveSession: resolveSession(db),
+    resolveSession: resolveSession(db, { development: devSigninEnabled(config) }),
   });
   const call = async (params: Params): Promise<Answer> => {
     const query = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));

@@ -124,7 +124,8 @@ export function accountCommands(
         const person = await verify(params.access_token, request.log);
         if (person instanceof CommandFailure) return person;
         const user = await upsertUser(db, person);
-        reply.header('bkauth', await createSession(db, user.id, params.installation, lifetimes));
+        const method = isDevToken(params.access_token) ? 'development' : 'facebook';
+        reply.header('bkauth', await createSession(db, user.id, params.installation, method, lifetimes));
         return { data: await userData(db, user) };
       },
     ),

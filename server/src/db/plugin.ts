@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type SeedOptions, seedDemo } from '../catalog/seed.js';
+import { removeDevelopmentSessions } from '../sessions.js';
 import { type Database, openDatabase } from './database.js';
 import { migrate } from './migrate.js';
 
@@ -39,6 +40,11 @@ async function database(app: FastifyInstance, options: DatabaseOptions): Promise
   }
   const applied = await migrate(db);
   if (applied.length) app.log.info(`database migrated: ${applied.join(', ')}`);
+  if (config.NODE_ENV === 'production') {
+    // Whoever signed in through the development sign-in could have been anyone: none of it goes live.
+    const removed = await removeDevelopmentSessions(db);
+    if (removed) app.log.info(`${removed} development sign-in sessions removed`);
+  }
   if (options.demo !== false && config.DEMO_DATA) {
     const report = await seedDemo(db, options.demo ?? {});
     if (report.seeded) {

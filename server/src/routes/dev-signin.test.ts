@@ -9,7 +9,7 @@ import { loadConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { openTestDatabase, testBackends } from '../db/testing.js';
 import { resolveSession } from '../sessions.js';
-import { DEV_SECRET_FILE, type DevSigninSettings, verifyDevToken } from '../signin/dev.js';
+import { DEV_SECRET_FILE, type DevSigninSettings, devSigninEnabled, verifyDevToken } from '../signin/dev.js';
 import { testServer } from '../test-helpers/server.js';
 import { API_PATH } from './api.js';
 import { DEV_PEOPLE_PATH, DEV_SIGNIN_PATH, devSigninRoutes } from './dev-signin.js';
@@ -45,7 +45,7 @@ describe.each(testBackends())('development sign-in endpoints on %s', (backend) =
       : false;
     const app = await testServer({
       commands: accountCommands(db, config),
-      resolveSession: resolveSession(db),
+      resolveSession: resolveSession(db, { development: devSigninEnabled(config) }),
       logger,
     });
     await app.register(devSigninRoutes, { db, config });
