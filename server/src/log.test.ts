@@ -1,7 +1,57 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { redactText } from './log.js';
+import { REDACTED, redactText, redactValue } from './log.js';
 import { testServer } from './test-helpers/server.js';
+
+const encodeAll = (text: string) =>
+  [...text].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`).join('');
+
+// Every way a client (or a parser in front of the server) may spell a secret parameter's name.
+const SPELLINGS: Array<[string, (name: string) => string]> = [
+  ['as it is', (name) => name],
+  ['in upper case', (name) => name.toUpperCase()],
+  ['in mixed case', (name) => [...name].map((c, i) => (i % 2 ? c.toUpperCase() : c)).join('')],
+  ['with empty brackets', (name) => `${name}[]`],
+  ['with an index in brackets', (name) => `${name}[0]`],
+  ['with encoded brackets', (name) => `${name}%5B%5D`],
+  ['percent-encoded', encodeAll],
+  ['percent-encoded in lower case', (name) => encodeAll(name).toLowerCase()],
+  ['percent-encoded twice', (name) => encodeAll(name).replace(/%/g, '%25')],
+  ['with dots for underscores', (name) => name.replace(/_/g, '.')],
+];
+const SECRET_PARAMETERS = ['___bkauth', 'access_token', 'input_token', 'token', 'key'];
+
+describe('redaction of every spelling', () => {
+  const cases = SECRET_PARAMETERS.flatMap((name) =>
+    SPELLINGS.map(([how, spell]) => [name, how, spell(name)] as const),
+  );
+
+  it.each(cases)('hides %s %s (%s), each time it is repeated', (_name, _how, key) => {
+    const text = redactText(`/brisko_db/server.php?cmd=a&${key}=SECRET1&___uid=U1&${key}=SECRET2#x`);
+    expect(text).not.toContain('SECRET');
+    expect(text).toBe(`/brisko_db/server.php?cmd=a&${key}=${REDACTED}&___uid=U1&${key}=${REDACTED}`);
+  });
+
+  it.each([
+    'bkauth',
+    'BKAUTH',
+    'Bkauth',
+    'authorization',
+    'Authorization',
+    'Proxy-Authorization',
+    'cookie',
+    'Cookie',
+    'set-cookie',
+    'Set-Cookie',
+  ])('hides the header %s wherever it is logged', (name) => {
+    const logged = redactValue({
+      headers: { [name]: 'SECRET', host: 'example.org' },
+      response: { headers: [{ [name]: 'SECRET' }] },
+    });
+    expect(JSON.stringify(logged)).not.toContain('SECRET');
+    expect(logged).toMatchObject({ headers: { [name]: REDACTED, host: 'example.org' } });
+  });
+});
 
 describe('redactText', () => {
   it.each([
@@ -43,11 +93,24 @@ describe('the request log', () => {
     await app.inject({ url: '/brisko_db/server.php?cmd=x&___bkauth=SESSION1&___uid=U&access_token=FBTOKEN' });
     await app.inject({ url: '/missing?token=TOKEN2' });
     await app.inject({ url: '/fails?___bkauth=SESSION3', headers: { bkauth: 'HEADER4' } });
+    await app.inject({
+      url: '/fails?___bkauth[]=SESSION5&___BKAUTH=SESSION6',
+      headers: { cookie: 'COOKIE7' },
+    });
 
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(records.some((record) => (record.req as { url?: string })?.url?.includes('___uid=U'))).toBe(true);
     const all = lines.join('\n');
-    for (const secret of ['SESSION1', 'FBTOKEN', 'TOKEN2', 'SESSION3', 'HEADER4'])
+    for (const secret of [
+      'SESSION1',
+      'FBTOKEN',
+      'TOKEN2',
+      'SESSION3',
+      'HEADER4',
+      'SESSION5',
+      'SESSION6',
+      'COOKIE7',
+    ])
       expect(all).not.toContain(secret);
     expect(all).toContain('___bkauth=[redacted]');
     expect(all).toContain('"bkauth":"[redacted]"');

@@ -3,23 +3,62 @@
 import type { FastifyRequest } from 'fastify';
 import type { LogLevel } from './config.js';
 
-// `key` is the video service's API key when its address points at the real service.
-const SECRET_QUERY_KEYS = new Set(['___bkauth', 'access_token', 'token', 'key']);
+// Names as `secretName` spells them. `key` is the video service's API key when its address points at the real
+// service; `input_token` is the listener's token on its way to Facebook's check.
+const SECRET_PARAMETERS = ['bkauth', 'accesstoken', 'inputtoken', 'token', 'key'];
+const SECRET_HEADERS = ['bkauth', 'authorization', 'proxyauthorization', 'cookie', 'setcookie'];
+const SECRET_NAMES = new Set([...SECRET_PARAMETERS, ...SECRET_HEADERS]);
 export const REDACTED = '[redacted]';
 
-function decodedKey(key: string): string {
-  try {
-    return decodeURIComponent(key.replace(/\+/g, ' ')).toLowerCase();
-  } catch {
-    return key.toLowerCase();
+/**
+ * A parameter or header name reduced to what every spelling of it shares: percent-decoded (a few times, for an
+ * address encoded twice), lower case, without bracket groups (`___bkauth[]`, `token[0]`) and without the
+ * punctuation that some parsers turn into `_` or drop (`___bkauth`, `...bkauth` and `bkauth` are one name).
+ */
+export function secretName(name: string): string {
+  let decoded = name.replace(/\+/g, ' ');
+  for (let round = 0; round < 3 && decoded.includes('%'); round++) {
+    try {
+      decoded = decodeURIComponent(decoded);
+    } catch {
+      break;
+    }
   }
+  return decoded
+    .toLowerCase()
+    .replace(/\[[^\]]*\]/g, '')
+    .replace(/[^a-z0-9]/g, '');
+}
+
+export function isSecretName(name: string): boolean {
+  return SECRET_NAMES.has(secretName(name));
 }
 
 /** Replaces the values of secret query parameters wherever a `?key=value` or `&key=value` appears. */
 export function redactText(text: string): string {
-  return text.replace(/([?&])([^=&?#\s"']+)=([^&#\s"']*)/g, (match, separator: string, key: string) =>
-    SECRET_QUERY_KEYS.has(decodedKey(key)) ? `${separator}${key}=${REDACTED}` : match,
+  return text.replace(/([?&])([^=&?#\s"']+)=([^&\s"']*)/g, (match, separator: string, key: string) =>
+    isSecretName(key) ? `${separator}${key}=${REDACTED}` : match,
   );
+}
+
+const MAX_DEPTH = 6;
+
+/**
+ * A copy of what a log call was given with every secret-named field redacted and every text cleaned, however
+ * the field is spelt (`Authorization`, `BKAUTH`). Only plain objects and arrays are walked: errors and
+ * requests have serializers of their own.
+ */
+export function redactValue(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return redactText(value);
+  if (value === null || typeof value !== 'object' || depth >= MAX_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1));
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    copy[key] = isSecretName(key) ? REDACTED : redactValue(item, depth + 1);
+  }
+  return copy;
 }
 
 interface LoggedError {
@@ -71,11 +110,11 @@ export function loggerOptions(level: LogLevel, extra: Record<string, unknown> = 
     serializers: { req: serializeRequest, err: serializeError, error: serializeError, ...extraSerializers },
     redact: { paths: REDACTED_PATHS, censor: REDACTED },
     hooks: {
-      // Messages are free text (Fastify writes addresses into some), so they are cleaned as well.
+      // Messages are free text (Fastify writes addresses into some), so they are cleaned as well as fields.
       logMethod(this: unknown, args: unknown[], method: (...args: unknown[]) => void) {
         method.apply(
           this,
-          args.map((arg) => (typeof arg === 'string' ? redactText(arg) : arg)),
+          args.map((arg) => redactValue(arg)),
         );
       },
     },
