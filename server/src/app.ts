@@ -4,10 +4,11 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
 import { type Failure, failureForStatus, messagePage } from './errors.js';
-import { loggerOptions } from './log.js';
+import { loggerOptions, redactText } from './log.js';
 import { rateLimitPlugin } from './ratelimit.js';
 import { API_PATH, type ApiOptions, apiRoutes, failureEnvelope } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
@@ -51,8 +52,21 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, failure: Fail
 function onError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const failure = failureForStatus(error.statusCode);
   if (failure.status >= 500) request.log.error({ err: error }, 'request failed');
-  else request.log.info({ err: error }, 'bad request');
+  else request.log.debug({ err: error }, 'bad request');
   return sendFailure(request, reply, failure);
+}
+
+/** One line a request at info: what was asked (secrets redacted), the status and the time taken. */
+async function logRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  request.log.info(
+    {
+      method: request.method,
+      url: redactText(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    },
+    'request',
+  );
 }
 
 function resolveLogger(level: ServerConfig['LOG_LEVEL'], logger: BuildOptions['logger']) {
@@ -89,16 +103,21 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
     // Opening the database can take longer than Fastify's 10 s for a plugin (a first start migrates and seeds
     // it), and start-up has nothing better to do than wait for it.
     pluginTimeout: 0,
+    // Fastify's own two lines a request are replaced by one, written when the reply has gone (logRequest).
+    logController: new LogController({ disableRequestLogging: true }),
     // Behind a load balancer the caller's address, for rate limits and the country, is the one it forwards.
     trustProxy: typeof config.TRUST_PROXY === 'number' ? trustHops(config.TRUST_PROXY) : config.TRUST_PROXY,
     // Fastify answers an undecodable address before any hook runs; give that reply the headers too.
     frameworkErrors: (error, request, reply) => {
       setBaselineHeaders(reply);
-      request.log.info({ err: error }, 'bad address');
+      request.log.debug({ err: error }, 'bad address');
       sendFailure(request, reply, failureForStatus(400));
+      // Such a reply runs no route's hooks, so it is logged here.
+      void logRequest(request, reply);
     },
   });
   app.decorate('config', config);
+  app.addHook('onResponse', logRequest);
 
   await registerSecurityHeaders(app);
   app.setErrorHandler(onError);

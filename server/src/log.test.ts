@@ -99,7 +99,7 @@ describe('the request log', () => {
     });
 
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    expect(records.some((record) => (record.req as { url?: string })?.url?.includes('___uid=U'))).toBe(true);
+    expect(records.some((record) => (record.url as string | undefined)?.includes('___uid=U'))).toBe(true);
     const all = lines.join('\n');
     for (const secret of [
       'SESSION1',
@@ -114,5 +114,32 @@ describe('the request log', () => {
       expect(all).not.toContain(secret);
     expect(all).toContain('___bkauth=[redacted]');
     expect(all).toContain('"bkauth":"[redacted]"');
+  });
+});
+
+describe('one line a request', () => {
+  it('logs each request once at info, with its method, address without secrets, status and time', async () => {
+    const { lines, stream } = captureLines();
+    const app = await testServer({ logger: { stream }, LOG_LEVEL: 'info' });
+    await app.inject({ url: '/brisko_db/server.php?cmd=nothing&___bkauth=SESSION1' });
+    await app.inject({ url: '/missing' });
+    await app.inject({ method: 'HEAD', url: '/' });
+    await app.inject({ url: '/%E0%A4%A' });
+
+    const info = lines
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((record) => record.level === 30);
+    expect(info.map(({ method, url, status, msg }) => ({ method, url, status, msg }))).toEqual([
+      {
+        method: 'GET',
+        url: '/brisko_db/server.php?cmd=nothing&___bkauth=[redacted]',
+        status: 200,
+        msg: 'request',
+      },
+      { method: 'GET', url: '/missing', status: 404, msg: 'request' },
+      { method: 'HEAD', url: '/', status: 200, msg: 'request' },
+      { method: 'GET', url: '/%E0%A4%A', status: 400, msg: 'request' },
+    ]);
+    for (const record of info) expect(record.ms).toEqual(expect.any(Number));
   });
 });
