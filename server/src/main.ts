@@ -1,7 +1,9 @@
 // Starts the server from the environment's settings and closes it cleanly on SIGINT or SIGTERM.
 import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { DatabaseUnreachableError } from './db/database.js';
 import { FolderLockedError } from './db/lock.js';
+import { MigrationError } from './db/migrate.js';
 import { buildOrvaneServer } from './services.js';
 
 function readConfig(): ServerConfig {
@@ -25,7 +27,8 @@ function addressToOpen(host: string, port: number): string {
 
 /** One line for a start-up failure the operator can mend; anything else keeps its stack trace. */
 function startFailure(error: unknown): string | null {
-  if (error instanceof FolderLockedError) return error.message;
+  if (error instanceof FolderLockedError || error instanceof DatabaseUnreachableError) return error.message;
+  if (error instanceof MigrationError) return `the database could not be migrated: ${error.message}`;
   return null;
 }
 

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { openTestDatabase } from '../db/testing.js';
+import { refusedPort } from '../test-helpers/ports.js';
+import { runEntry } from '../test-helpers/process.js';
 import { type CliIo, main, type Output, progressReporter } from './import-cli.js';
 
 const capture = (isTTY = false): Output & { text: () => string } => {
@@ -120,4 +122,25 @@ describe('the import progress', () => {
       '\rImporting  [#####-----]  50%  1,500 records\rImporting  [##########] 100%  3,000 records\n',
     );
   });
+});
+
+describe('npm run catalog:import on a database it cannot reach', () => {
+  it('names DATABASE_URL and what failed in one line, and exits with 2', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orvane-import-'));
+    try {
+      const catalogue = path.join(dir, 'catalogue.jsonl');
+      writeFileSync(catalogue, '{"type":"artist","id":1,"name":"Mara Quell"}\n');
+      const port = await refusedPort();
+      const child = runEntry('catalog/import-cli.ts', [catalogue], {
+        DATABASE_URL: `postgres://orvane:hunter2secret@127.0.0.1:${port}/orvane`,
+      });
+      expect(await child.exited).toBe(2);
+      expect(child.stderr()).toBe(
+        `catalog:import: cannot open the database: DATABASE_URL (127.0.0.1:${port}/orvane) cannot be used: ` +
+          'the connection was refused\n',
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -143,7 +143,12 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
     return 2;
   }
   try {
-    await migrate(db);
+    try {
+      await migrate(db);
+    } catch (error) {
+      io.stderr.write(`catalog:import: cannot migrate the database: ${(error as Error).message}\n`);
+      return 2;
+    }
     const result = await importCatalogue(db, source, {
       batchSize: parsed.batchSize,
       progress: progressReporter(io.stderr),

@@ -55,8 +55,64 @@ const PGLITE_PARSERS = { [INT8]: parseInt8, [DATE]: (text: string) => text };
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/** The PostgreSQL server that DATABASE_URL names could not be used; the message fits one console line. */
+export class DatabaseUnreachableError extends Error {
+  override name = 'DatabaseUnreachableError';
+}
+
+/** Where a connection string leads, without its user or password. */
+export function describeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}${parsed.pathname}`;
+  } catch {
+    return 'an address that cannot be read';
+  }
+}
+
+const CONNECT_FAILURES: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'the connection was refused',
+  ENOTFOUND: 'the host is not known',
+  EAI_AGAIN: 'the host could not be looked up',
+  ETIMEDOUT: 'the connection timed out',
+  EHOSTUNREACH: 'the host cannot be reached',
+  ENETUNREACH: 'the network cannot be reached',
+  ECONNRESET: 'the connection was reset',
+};
+
+function connectFailure(error: unknown): string {
+  // A host with several addresses (localhost: ::1 and 127.0.0.1) fails with one error for each.
+  const first = error instanceof AggregateError && error.errors.length > 0 ? error.errors[0] : error;
+  const { code, message } = (first ?? {}) as { code?: string; message?: string };
+  return (code && CONNECT_FAILURES[code]) || message || String(first);
+}
+
+// How long a first connection may take before the server gives up on it at start.
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/** Connects once and asks nothing, so that a wrong DATABASE_URL is told apart from a failing migration. */
+async function checkReachable(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // An error after the connection failed (the server closing on us) must not go unhandled.
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    await client.query('SELECT 1');
+  } catch (error) {
+    throw new DatabaseUnreachableError(
+      `DATABASE_URL (${describeUrl(url)}) cannot be used: ${connectFailure(error)}`,
+      { cause: error },
+    );
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
-  if (options.url) return openPostgres(options.url, options);
+  if (options.url) {
+    await checkReachable(options.url);
+    return openPostgres(options.url, options);
+  }
   return openPglite(options.dataDir ?? './data');
 }
 
