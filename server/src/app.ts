@@ -6,11 +6,13 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { clientErrorHandler } from './client-errors.js';
 import { loadConfig, type ServerConfig } from './config.js';
-import { type Failure, failureForStatus, messagePage } from './errors.js';
+import { type Failure, failureForStatus } from './errors.js';
+import { failureReply, pathOf } from './failure-reply.js';
 import { loggerOptions, redactText } from './log.js';
 import { rateLimitPlugin } from './ratelimit.js';
-import { API_PATH, type ApiOptions, apiRoutes, failureEnvelope } from './routes/api.js';
+import { type ApiOptions, apiRoutes } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
 import { staticRoutes } from './routes/static.js';
 import { registerSecurityHeaders, setBaselineHeaders } from './security.js';
@@ -28,25 +30,14 @@ export type FrameOptions = Partial<ServerConfig> & {
 
 export type BuildOptions = FrameOptions & ApiOptions;
 
-function pathOf(url: string): string {
-  const end = url.indexOf('?');
-  return end === -1 ? url : url.slice(0, end);
-}
-
 /** Answers a failure in the form the asker reads: the envelope for the API, a page for browsers. */
-function sendFailure(request: FastifyRequest, reply: FastifyReply, failure: Failure): FastifyReply {
-  if (pathOf(request.url) === API_PATH) {
-    // The app judges API replies by the envelope; only a fault of ours is an HTTP error.
-    return reply.code(failure.status >= 500 ? failure.status : 200).send(failureEnvelope(failure));
-  }
-  reply.code(failure.status);
-  if (request.headers.accept?.includes('text/html')) {
-    const title = failure.message.charAt(0).toUpperCase() + failure.message.slice(1);
-    const text =
-      failure.status === 404 ? 'There is nothing at this address.' : 'The request could not be served.';
-    return reply.type('text/html; charset=utf-8').send(messagePage(title, text));
-  }
-  return reply.send(failureEnvelope(failure));
+export function sendFailure(request: FastifyRequest, reply: FastifyReply, failure: Failure): FastifyReply {
+  const answer = failureReply(
+    pathOf(request.url),
+    request.headers.accept?.includes('text/html') === true,
+    failure,
+  );
+  return reply.code(answer.status).type(answer.contentType).send(answer.body);
 }
 
 function onError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -103,6 +94,7 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
     // Opening the database can take longer than Fastify's 10 s for a plugin (a first start migrates and seeds
     // it), and start-up has nothing better to do than wait for it.
     pluginTimeout: 0,
+    clientErrorHandler,
     // Fastify's own two lines a request are replaced by one, written when the reply has gone (logRequest).
     logController: new LogController({ disableRequestLogging: true }),
     // Behind a load balancer the caller's address, for rate limits and the country, is the one it forwards.

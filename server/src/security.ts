@@ -48,12 +48,16 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
 }
 
 /**
- * The essential headers for the few replies Fastify makes before any hook runs (an address that
- * cannot be decoded); everything else gets them from helmet.
+ * The essential headers for the few replies made before any hook runs (an address that cannot be decoded, a
+ * request that cannot be parsed); everything else gets them from helmet.
  */
+export const BASELINE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'referrer-policy': REFERRER_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+};
+
 export function setBaselineHeaders(reply: FastifyReply): void {
-  reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-  reply.header('referrer-policy', REFERRER_POLICY);
-  reply.header('x-content-type-options', 'nosniff');
-  reply.header('x-frame-options', 'SAMEORIGIN');
+  for (const [name, value] of Object.entries(BASELINE_HEADERS)) reply.header(name, value);
 }
