@@ -23,7 +23,33 @@ declare module 'fastify' {
   }
 }
 
+/** How long a connection may take over each part of its work; each unit is milliseconds. */
+export interface TimeLimits {
+  /** The whole request, headers and body, must have arrived within this. */
+  request: number;
+  /** The headers must have arrived within this. */
+  headers: number;
+  /** An idle connection is kept for the next request this long. */
+  keepAlive: number;
+  /** A connection on which nothing moves either way is closed after this. */
+  idle: number;
+  /** How often Node looks for requests past their limits. */
+  checkEvery: number;
+}
+
+// A slow sender ties up a connection for the request limit at most. Keep-alive stays above the idle timeouts
+// of common load balancers (60 s) so that they, not we, close an idle connection.
+export const TIME_LIMITS: TimeLimits = {
+  request: 10_000,
+  headers: 10_000,
+  keepAlive: 72_000,
+  idle: 75_000,
+  checkEvery: 1_000,
+};
+
 export type FrameOptions = Partial<ServerConfig> & {
+  /** Tests shorten these. */
+  timeLimits?: Partial<TimeLimits>;
   /** false (the default) for silence, true for JSON logs on stdout, or logger options such as a stream. */
   logger?: boolean | Record<string, unknown>;
 };
@@ -85,7 +111,8 @@ export const trustHops =
  * error replies, rate limits and the built files. The database and the routes are registered on it after.
  */
 export async function buildFrame(options: FrameOptions = {}): Promise<FastifyInstance> {
-  const { logger, ...settings } = options;
+  const { logger, timeLimits, ...settings } = options;
+  const limits = { ...TIME_LIMITS, ...timeLimits };
   // Defaults come from an empty environment, never from process.env, so tests are not shaped by the shell.
   const config = serverConfig(settings);
 
@@ -94,6 +121,10 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
     // Opening the database can take longer than Fastify's 10 s for a plugin (a first start migrates and seeds
     // it), and start-up has nothing better to do than wait for it.
     pluginTimeout: 0,
+    requestTimeout: limits.request,
+    connectionTimeout: limits.idle,
+    keepAliveTimeout: limits.keepAlive,
+    http: { headersTimeout: limits.headers, connectionsCheckingInterval: limits.checkEvery },
     clientErrorHandler,
     // Fastify's own two lines a request are replaced by one, written when the reply has gone (logRequest).
     logController: new LogController({ disableRequestLogging: true }),

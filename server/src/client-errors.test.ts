@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TIME_LIMITS } from './app.js';
 import { API_PATH } from './routes/api.js';
 import { CONTENT_SECURITY_POLICY } from './security.js';
 import { listenOnLoopback, type RawReply, rawRequest } from './test-helpers/raw-http.js';
@@ -66,5 +67,54 @@ describe('requests the parser gives up on', () => {
     expect(Number(reply.headers['content-length'])).toBeGreaterThan(0);
     expect(reply.body).toBe('');
     expect(reply.closed).toBe(true);
+  });
+});
+
+describe('time limits', () => {
+  const short = { request: 600, headers: 600, checkEvery: 100 };
+
+  it('are set for every server', async () => {
+    const app = await testServer();
+    expect(app.server.requestTimeout).toBe(TIME_LIMITS.request);
+    expect(app.server.headersTimeout).toBe(TIME_LIMITS.headers);
+    expect(app.server.keepAliveTimeout).toBe(TIME_LIMITS.keepAlive);
+    expect(TIME_LIMITS.request).toBeLessThanOrEqual(30_000);
+  });
+
+  it.each([
+    [
+      'a body',
+      'POST /upload HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+    ],
+    ['headers', 'GET / HTTP/1.1\r\nHost: a\r\nX-Slow: '],
+  ])('cut off a sender that trickles %s, with a reply that closes the connection', async (_what, start) => {
+    const app = await testServer({ timeLimits: short });
+    app.post('/upload', async () => ({ ok: true }));
+    const port = await listenOnLoopback(app);
+    const reply = await rawRequest(port, start, { trickle: { bytes: 200, everyMs: 50 }, giveUpMs: 10_000 });
+    expect(reply.closed).toBe(true);
+    expect(reply.trickled).toBeLessThan(200);
+    expect(reply.status).toBe(408);
+    expectSecurityHeaders(reply);
+    expect(reply.headers.connection).toBe('close');
+  });
+
+  it('refuse a body on the API before reading any of it, and close the connection', async () => {
+    const port = await listenOnLoopback(await testServer({ timeLimits: short }));
+    for (const header of ['Content-Length: 1000', 'Transfer-Encoding: chunked']) {
+      const reply = await rawRequest(port, `GET ${API_PATH}?cmd=x HTTP/1.1\r\nHost: a\r\n${header}\r\n\r\n`, {
+        trickle: { bytes: 200, everyMs: 50 },
+      });
+      expect(reply.trickled).toBe(0);
+      expect(reply.status).toBe(200);
+      expect(JSON.parse(reply.body)).toEqual({
+        status: 413,
+        data: null,
+        extra: [],
+        message: 'request too large',
+      });
+      expect(reply.headers.connection).toBe('close');
+      expect(reply.closed).toBe(true);
+    }
   });
 });
