@@ -10,17 +10,39 @@ function percentile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
+
+/**
+ * With `job.letters`, each send of a request has that placeholder in its path replaced by as many random
+ * letters: asks that memory of recent answers rarely meets, without building a request list per connection
+ * (autocannon builds each connection's list up front, which at 2,000 connections keeps it busy for seconds).
+ */
+function varied(job) {
+  if (!job.letters) return job.requests;
+  const { placeholder, count } = job.letters;
+  const draw = () => Array.from({ length: count }, () => LETTERS[Math.floor(Math.random() * 26)]).join('');
+  return job.requests.map((request) => ({
+    ...request,
+    setupRequest: (built) => ({ ...built, path: request.path.replace(placeholder, draw()) }),
+  }));
+}
+
 async function run(job) {
   let latencies = new Float64Array(1 << 16);
   let count = 0;
+  let late = 0;
+  const statuses = {};
   const instance = autocannon({
     url: job.url,
     connections: job.connections,
     duration: job.seconds,
-    requests: job.requests,
+    requests: varied(job),
+    timeout: job.timeoutSeconds ?? 10,
   });
   // autocannon's own percentiles are whole milliseconds; ours keep the fractions.
-  instance.on('response', (_client, _status, _bytes, milliseconds) => {
+  instance.on('response', (_client, status, _bytes, milliseconds) => {
+    statuses[status] = (statuses[status] ?? 0) + 1;
+    if (job.lateMs !== undefined && milliseconds > job.lateMs) late++;
     if (count === latencies.length) {
       const grown = new Float64Array(latencies.length * 2);
       grown.set(latencies);
@@ -34,7 +56,11 @@ async function run(job) {
     responses: count,
     requestsPerSecond: count / result.duration,
     p50: percentile(sorted, 0.5),
+    p90: percentile(sorted, 0.9),
     p99: percentile(sorted, 0.99),
+    max: count > 0 ? sorted[count - 1] : Number.NaN,
+    late,
+    statuses,
     non2xx: result.non2xx,
     errors: result.errors,
     timeouts: result.timeouts,

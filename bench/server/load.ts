@@ -9,6 +9,12 @@ export interface LoadJob {
   requests: Request[];
   connections: number;
   seconds: number;
+  /** A request unanswered this long counts as timed out (autocannon's default is 10). */
+  timeoutSeconds?: number;
+  /** Replace `placeholder` in each request's path by `count` random letters at every send. */
+  letters?: { placeholder: string; count: number };
+  /** Responses slower than this are counted in `late`. */
+  lateMs?: number;
 }
 
 export interface LoadResult {
@@ -16,7 +22,13 @@ export interface LoadResult {
   requestsPerSecond: number;
   /** Milliseconds. */
   p50: number;
+  p90: number;
   p99: number;
+  max: number;
+  /** Responses slower than the job's lateMs. */
+  late: number;
+  /** Responses by HTTP status. */
+  statuses: Record<number, number>;
   non2xx: number;
   errors: number;
   timeouts: number;

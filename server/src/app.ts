@@ -11,6 +11,7 @@ import { loadConfig, type ServerConfig } from './config.js';
 import { type Failure, failureForStatus } from './errors.js';
 import { failureReply, pathOf } from './failure-reply.js';
 import { loggerOptions, redactText } from './log.js';
+import { type LoadLimits, loadShedding } from './overload.js';
 import { rateLimitPlugin } from './ratelimit.js';
 import { type ApiOptions, apiRoutes } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
@@ -48,6 +49,9 @@ export const TIME_LIMITS: TimeLimits = {
 };
 
 export type FrameOptions = Partial<ServerConfig> & {
+  /** The database's expected wait, for load shedding (services.ts gives it once the database is open). */
+  databaseWaitMs?: () => number;
+  loadLimits?: Partial<LoadLimits>;
   /** Tests shorten these. */
   timeLimits?: Partial<TimeLimits>;
   /** false (the default) for silence, true for JSON logs on stdout, or logger options such as a stream. */
@@ -111,7 +115,7 @@ export const trustHops =
  * error replies, rate limits and the built files. The database and the routes are registered on it after.
  */
 export async function buildFrame(options: FrameOptions = {}): Promise<FastifyInstance> {
-  const { logger, timeLimits, ...settings } = options;
+  const { logger, timeLimits, databaseWaitMs, loadLimits, ...settings } = options;
   const limits = { ...TIME_LIMITS, ...timeLimits };
   // Defaults come from an empty environment, never from process.env, so tests are not shaped by the shell.
   const config = serverConfig(settings);
@@ -143,6 +147,10 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
   app.addHook('onResponse', logRequest);
 
   await registerSecurityHeaders(app);
+  // Decided before anything costly: the first hooks after the security headers.
+  if (config.LOAD_SHEDDING) {
+    await app.register(loadShedding, { databaseWaitMs: databaseWaitMs ?? (() => 0), limits: loadLimits });
+  }
   app.setErrorHandler(onError);
   app.setNotFoundHandler((request, reply) => sendFailure(request, reply, failureForStatus(404)));
 

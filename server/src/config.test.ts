@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       YOUTUBE_DATA_URL: undefined,
       DEMO_DATA: true,
       TRUST_PROXY: false,
+      LOAD_SHEDDING: true,
     });
   });
 
@@ -80,6 +81,7 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'the balancer' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.1,' }, /TRUST_PROXY/],
+    [{ LOAD_SHEDDING: 'sometimes' }, /LOAD_SHEDDING/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

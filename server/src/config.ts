@@ -34,6 +34,8 @@ export interface ServerConfig {
    * all, the nearest hops by count, or the listed addresses and ranges.
    */
   TRUST_PROXY: boolean | number | string[];
+  /** Answer 503 at once past what the server can serve, rather than queueing the work. */
+  LOAD_SHEDDING: boolean;
 }
 
 export class ConfigError extends Error {
@@ -129,5 +131,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     YOUTUBE_DATA_URL: text(env, 'YOUTUBE_DATA_URL'),
     DEMO_DATA: parseSwitch('DEMO_DATA', text(env, 'DEMO_DATA'), !production),
     TRUST_PROXY: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    LOAD_SHEDDING: parseSwitch('LOAD_SHEDDING', text(env, 'LOAD_SHEDDING'), true),
   };
 }

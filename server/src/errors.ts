@@ -34,6 +34,7 @@ export const FAILURES = {
   headersTooLarge: { status: 431, message: 'request headers too large' },
   internal: { status: 500, message: 'internal error' },
   notBuilt: { status: 503, message: 'the app has not been built' },
+  busy: { status: 503, message: 'the server is busy; try again shortly' },
   signInUnavailable: { status: 503, message: 'sign-in is not available' },
   // A passing fault, unlike noVideo: the app may ask again.
   videoSearchUnavailable: { status: 503, message: 'video search is not available' },

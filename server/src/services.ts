@@ -26,9 +26,11 @@ export type ServiceOptions = FrameOptions &
 
 export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<OrvaneServer> {
   const { db: given, demo, replyCache, ...frame } = options;
-  const app = await buildFrame(frame);
+  let opened: Database | undefined;
+  const app = await buildFrame({ ...frame, databaseWaitMs: () => opened?.expectedWaitMs() ?? 0 });
   await app.register(databasePlugin, { db: given, demo });
   const { db, config } = app;
+  opened = db;
 
   const caches = browseCaches(replyCache !== false);
   await app.register(apiRoutes, {

@@ -25,7 +25,41 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * How long a query asked now would wait before it runs, estimated from the queries waiting and the time
+   * recent ones took: the server refuses new work while this is long (load shedding).
+   */
+  expectedWaitMs(): number;
   close(): Promise<void>;
+}
+
+/** A moving average of how long a query takes, and how many wait. */
+class QueryTimes {
+  #averageMs = 0;
+  waiting = 0;
+
+  add(ms: number): void {
+    // Recent queries count most; a tenth for each new one follows a change within a few dozen queries.
+    this.#averageMs = this.#averageMs === 0 ? ms : this.#averageMs * 0.9 + ms * 0.1;
+  }
+
+  get averageMs(): number {
+    return this.#averageMs;
+  }
+
+  /** Wraps `job`, counted as waiting from now until it starts, and timed while it runs. */
+  track<T>(job: () => Promise<T>): () => Promise<T> {
+    this.waiting++;
+    return async () => {
+      this.waiting--;
+      const start = performance.now();
+      try {
+        return await job();
+      } finally {
+        this.add(performance.now() - start);
+      }
+    };
+  }
 }
 
 export interface OpenOptions {
@@ -167,6 +201,8 @@ export async function openPglite(dataDir: string): Promise<Database> {
   };
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Puts the Database interface over an open PGlite instance (tests use this for clones of a template). */
 export function wrapPglite(instance: PGliteInterface): Database {
   // PGlite has one session: a statement of another caller must never run between a transaction's BEGIN and
@@ -174,13 +210,17 @@ export function wrapPglite(instance: PGliteInterface): Database {
   // guarantee ours whatever a later driver version does, and is where a re-entrant call is caught.
   let tail: Promise<unknown> = Promise.resolve();
   const inTransaction = new AsyncLocalStorage<boolean>();
+  const times = new QueryTimes();
   const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
     if (inTransaction.getStore()) {
       return Promise.reject(
         new Error('Database used inside its own transaction: use the transaction handle'),
       );
     }
-    const result = tail.then(job);
+    // Each query waits for a turn of the event loop first: PGlite runs on this thread and never yields, so a
+    // queue drained back to back would keep the server from reading, accepting or refusing anything meanwhile.
+    const tracked = times.track(job);
+    const result = tail.then(nextTurn).then(tracked);
     tail = result.catch(() => undefined);
     return result;
   };
@@ -197,6 +237,8 @@ export function wrapPglite(instance: PGliteInterface): Database {
 
   return {
     kind: 'pglite',
+    // One session: every query waits for all those before it.
+    expectedWaitMs: () => times.waiting * times.averageMs,
     query: (sql, params) => enqueue(() => run(instance, sql, params)),
     transaction: (fn) =>
       enqueue(() =>
@@ -262,11 +304,16 @@ export async function openPostgres(
     }
   };
 
+  // Timed from the call, so the average includes the wait for a pooled connection: under load the estimate
+  // runs high, which sheds a little early rather than late.
+  const times = new QueryTimes();
+  const timed = <T>(job: () => Promise<T>) => times.track(job)();
   const database: Database = {
     kind: 'postgres',
+    expectedWaitMs: () => (pool.waitingCount * times.averageMs) / (options.poolSize ?? 10),
     query: async (sql, params) => {
       refuseReentry();
-      return run(pool, sql, params);
+      return timed(() => run(pool, sql, params));
     },
     transaction: async (fn) => {
       refuseReentry();

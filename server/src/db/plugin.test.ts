@@ -53,6 +53,7 @@ describe('the database plugin', () => {
         return fn(migrated);
       },
       close: async () => undefined,
+      expectedWaitMs: () => 0,
     };
     const app = await buildFrame({ DATA_DIR: dataDir(), STATIC_DIR: dataDir() });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -54,6 +54,7 @@ export async function openTestDatabase(
   if (migrated) await migrate(db);
   return {
     kind: db.kind,
+    expectedWaitMs: db.expectedWaitMs,
     query: db.query,
     transaction: db.transaction,
     close: async () => {

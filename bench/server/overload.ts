@@ -1,0 +1,293 @@
+// npm run bench:overload [-- options]: the shipped server (main.ts, its own PGlite folder with the demo catalogue)
+// under more load than it can serve: 2,000 connections searching for 20 s, while a bystander opens a new
+// connection every 250 ms and searches once. Run with load shedding and without it; prints the bystander's p50,
+// p90 and p99 and its timeouts, and the crowd's, beside the goal: every request answered within 1 s.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { Request } from 'autocannon';
+import { API_PATH } from '../../server/src/routes/api.js';
+import { load } from './load.js';
+
+const USAGE = `Usage: npm run bench:overload -- [options]
+
+  --connections N   the crowd's connections (default 2000)
+  --seconds N       how long the crowd searches (default 20)
+  --every MS        how often the bystander opens a connection (default 250)
+  --only MODE       shedding or none
+`;
+
+const GOAL_MS = 1_000;
+// A request unanswered after this counts as timed out, for the crowd and the bystander alike.
+const TIMEOUT_MS = 10_000;
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+
+function wholeNumber(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0`);
+  return value;
+}
+
+function readOptions() {
+  const { values } = parseArgs({
+    options: {
+      connections: { type: 'string' },
+      seconds: { type: 'string' },
+      every: { type: 'string' },
+      only: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.only !== undefined && values.only !== 'shedding' && values.only !== 'none') {
+    throw new Error('--only must be shedding or none');
+  }
+  return {
+    help: values.help,
+    connections: wholeNumber('connections', values.connections, 2000),
+    seconds: wholeNumber('seconds', values.seconds, 20),
+    every: wholeNumber('every', values.every, 250),
+    only: values.only as 'shedding' | 'none' | undefined,
+  };
+}
+
+type Options = ReturnType<typeof readOptions>;
+
+// Searches as one types, for three letters drawn at random at each request (17,576 of them), so that memory of
+// recent answers serves few and most cost the database a query.
+const PLACEHOLDER = '{letters}';
+const SEARCH: Request = { method: 'GET', path: `${API_PATH}?cmd=music_search&q=${PLACEHOLDER}&limit=4` };
+const randomLetters = () =>
+  Array.from({ length: 3 }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join('');
+const searchPath = () => SEARCH.path!.replace(PLACEHOLDER, randomLetters());
+
+interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** main.ts in a process of its own over a fresh data folder, as npm start runs it. */
+async function startServer(shedding: boolean): Promise<Server> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-overload-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')],
+    {
+      cwd: REPO,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        STATIC_DIR: path.join(dataDir, 'dist'),
+        // The default level: a line a request is part of what the server does.
+        LOG_LEVEL: 'info',
+        LOAD_SHEDDING: shedding ? 'on' : 'off',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const found = /running at (http:\/\/\S+?)\/?\s/.exec(out);
+      if (found) resolve(found[1]!.replace('localhost', '127.0.0.1'));
+      // Only the start-up is looked at; the log lines after it are read and dropped.
+      if (out.length > 100_000) out = out.slice(-1000);
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped at start (exit ${code}): ${out}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Visit {
+  ms: number;
+  /** Until the connection was open. */
+  connectMs: number;
+  status: number | 'timeout' | 'error';
+}
+
+/** One search on a new connection; the time is from opening the connection to the last byte of the answer. */
+function visit(url: string, path: string): Promise<Visit> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    let connectMs = Number.NaN;
+    const done = (status: Visit['status']) => resolve({ ms: performance.now() - started, connectMs, status });
+    const asked = http.get(`${url}${path}`, { agent: false, timeout: TIMEOUT_MS }, (response) => {
+      response.resume();
+      response.once('end', () => done(response.statusCode ?? 0));
+      response.once('error', () => done('error'));
+    });
+    asked.once('socket', (socket) =>
+      socket.once('connect', () => {
+        connectMs = performance.now() - started;
+      }),
+    );
+    asked.once('timeout', () => {
+      asked.destroy();
+      done('timeout');
+    });
+    asked.once('error', () => done('error'));
+  });
+}
+
+/** A new connection every `every` ms while the crowd is at it; answers every visit once all have ended. */
+async function bystander(url: string, options: Options): Promise<Visit[]> {
+  const visits: Promise<Visit>[] = [];
+  const end = Date.now() + options.seconds * 1000;
+  while (Date.now() < end) {
+    visits.push(visit(url, searchPath()));
+    await new Promise((resolve) => setTimeout(resolve, options.every));
+  }
+  return Promise.all(visits);
+}
+
+function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+interface Row {
+  mode: string;
+  crowd: Awaited<ReturnType<typeof load>>;
+  visits: Visit[];
+}
+
+async function measure(shedding: boolean, options: Options, log: (line: string) => void): Promise<Row> {
+  const mode = shedding ? 'with shedding' : 'without shedding';
+  log(`\n${mode}: starting the server...`);
+  const server = await startServer(shedding);
+  try {
+    const idle = await visit(server.url, searchPath());
+    log(`  idle bystander: ${idle.ms.toFixed(1)} ms (${idle.status})`);
+    log(
+      `  ${options.connections} connections for ${options.seconds} s, a bystander every ${options.every} ms...`,
+    );
+    const [crowd, visits] = await Promise.all([
+      load({
+        url: server.url,
+        requests: [SEARCH],
+        letters: { placeholder: PLACEHOLDER, count: 3 },
+        connections: options.connections,
+        seconds: options.seconds,
+        timeoutSeconds: TIMEOUT_MS / 1000,
+        lateMs: GOAL_MS,
+      }),
+      bystander(server.url, options),
+    ]);
+    return { mode, crowd, visits };
+  } finally {
+    await server.stop();
+  }
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(0) : '-');
+
+function report(rows: Row[]): string {
+  const header = [
+    'mode',
+    'who',
+    'requests',
+    '200',
+    '503',
+    'other',
+    'timeouts',
+    'p50 ms',
+    'p90 ms',
+    'p99 ms',
+    'max ms',
+    `over ${GOAL_MS} ms`,
+  ];
+  const lines: string[][] = [];
+  for (const { mode, crowd, visits } of rows) {
+    const times = visits.map((v) => v.ms).sort((a, b) => a - b);
+    const count = (test: (v: Visit) => boolean) => String(visits.filter(test).length);
+    lines.push([
+      mode,
+      'bystander',
+      String(visits.length),
+      count((v) => v.status === 200),
+      count((v) => v.status === 503),
+      count((v) => v.status !== 200 && v.status !== 503 && v.status !== 'timeout'),
+      count((v) => v.status === 'timeout'),
+      ms(percentile(times, 0.5)),
+      ms(percentile(times, 0.9)),
+      ms(percentile(times, 0.99)),
+      ms(times.at(-1) ?? Number.NaN),
+      count((v) => v.ms > GOAL_MS || v.status === 'timeout'),
+    ]);
+    lines.push([
+      mode,
+      'crowd',
+      String(crowd.responses),
+      String(crowd.statuses[200] ?? 0),
+      String(crowd.statuses[503] ?? 0),
+      String(crowd.responses - (crowd.statuses[200] ?? 0) - (crowd.statuses[503] ?? 0) + crowd.errors),
+      String(crowd.timeouts),
+      ms(crowd.p50),
+      ms(crowd.p90),
+      ms(crowd.p99),
+      ms(crowd.max),
+      String(crowd.late + crowd.timeouts),
+    ]);
+  }
+  const all = [header, ...lines];
+  const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
+  const render = (line: string[]) =>
+    line.map((cell, i) => (i >= 2 ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!))).join('  ');
+  return [render(header), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(render)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  log(
+    `Overload benchmark: Node ${process.version}, ${cpus().length} CPUs; goal: every request answered within ` +
+      `${GOAL_MS} ms (a 503 with Retry-After is an answer), none timing out at ${TIMEOUT_MS / 1000} s`,
+  );
+  const rows: Row[] = [];
+  for (const shedding of [true, false]) {
+    if (options.only === (shedding ? 'none' : 'shedding')) continue;
+    rows.push(await measure(shedding, options, log));
+  }
+  log(`\n${report(rows)}`);
+  for (const { mode, visits } of rows) {
+    const connects = visits
+      .map((v) => v.connectMs)
+      .filter(Number.isFinite)
+      .sort((a, b) => a - b);
+    log(
+      `${mode}: the bystander's connection opened in ${ms(percentile(connects, 0.5))} ms (p50), ${ms(percentile(connects, 0.9))} ms (p90)`,
+    );
+  }
+  for (const { mode, crowd, visits } of rows) {
+    const late = visits.filter((v) => v.ms > GOAL_MS || v.status === 'timeout').length;
+    const crowdLate = crowd.late + crowd.timeouts;
+    log(
+      `${mode}: ${late === 0 && crowdLate === 0 ? 'meets' : 'misses'} the goal ` +
+        `(${late} of ${visits.length} bystander requests and ${crowdLate} of the crowd's late or unanswered)`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench:overload: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,92 @@
+// Load shedding: past what it can serve, the server refuses new work with 503 and Retry-After (the failure
+// envelope on the API path) instead of queueing it to be answered too late or never. The decision is made in
+// the first hook, before any command runs, from the event loop over the last sample (measured by under-pressure:
+// busy nearly all the time, or running late) and the database's expected wait.
+//
+// A refusal is held for a short while before it is sent. Clients that ask again at once (a crowd, a script)
+// would otherwise keep the event loop busy with nothing but refusals, and a busy loop takes new connections
+// last: a newcomer then waits for the crowd to stop. Held refusals cost a timer each, keep the loop free enough
+// to take every connection in time, and still answer within a second.
+import { setTimeout as sleep } from 'node:timers/promises';
+import underPressure from '@fastify/under-pressure';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FAILURES } from './errors.js';
+import { failureReply, pathOf } from './failure-reply.js';
+
+export interface LoadLimits {
+  /** Shed while the event loop was busy more than this share of the last sample (0 to 1). */
+  eventLoopUtilization: number;
+  /** Shed while the event loop's mean delay over the last sample is above this. */
+  eventLoopDelayMs: number;
+  /** Shed while a new query would wait longer than this for the database. */
+  databaseWaitMs: number;
+  /** How long a refusal is held before it is sent. */
+  holdMs: number;
+  /** What Retry-After asks a refused client to wait. */
+  retryAfterSeconds: number;
+  /**
+   * Nothing is refused while fewer requests than this are in flight: a loop kept busy by something else (a
+   * test's own work, a start-up) is no crowd, and refusing its few requests would help nobody.
+   */
+  minInFlight: number;
+}
+
+// A loop busy all the time takes new connections last, so it must keep some slack.
+export const LOAD_LIMITS: LoadLimits = {
+  eventLoopUtilization: 0.9,
+  eventLoopDelayMs: 100,
+  databaseWaitMs: 150,
+  holdMs: 300,
+  retryAfterSeconds: 2,
+  minInFlight: 32,
+};
+
+export interface SheddingOptions {
+  limits?: Partial<LoadLimits>;
+  /** The database's expected wait in milliseconds (Database.expectedWaitMs); 0 until one is open. */
+  databaseWaitMs: () => number;
+}
+
+/** The 503 in the form the asker reads. */
+function refuse(request: FastifyRequest, reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
+  const answer = failureReply(
+    pathOf(request.url),
+    request.headers.accept?.includes('text/html') === true,
+    FAILURES.busy,
+  );
+  return reply
+    .code(answer.status)
+    .header('retry-after', String(retryAfterSeconds))
+    .header('cache-control', 'no-store')
+    .type(answer.contentType)
+    .send(answer.body);
+}
+
+async function shedding(app: FastifyInstance, options: SheddingOptions): Promise<void> {
+  const limits = { ...LOAD_LIMITS, ...options.limits };
+  await app.register(underPressure, {
+    maxEventLoopUtilization: limits.eventLoopUtilization,
+    eventLoopUtilizationMode: 'interval',
+    maxEventLoopDelay: limits.eventLoopDelayMs,
+    sampleInterval: 100,
+    // under-pressure only measures here; the hook below answers, so that every refusal is held alike.
+    pressureHandler: () => undefined,
+  });
+  let inFlight = 0;
+  const done = () => {
+    inFlight--;
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    inFlight++;
+    // 'close' comes once for every reply, sent or cut off.
+    reply.raw.once('close', done);
+    if (inFlight < limits.minInFlight) return;
+    if (!app.isUnderPressure() && options.databaseWaitMs() <= limits.databaseWaitMs) return;
+    await sleep(limits.holdMs);
+    return refuse(request, reply, limits.retryAfterSeconds);
+  });
+}
+
+// Like fastify-plugin: the hooks apply to every route of the instance that registers this.
+(shedding as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const loadShedding = shedding;
