@@ -23,6 +23,7 @@ vi.mock('../platform', () => {
     onBackButton: on('back'),
     onPause: on('pause'),
     onResume: on('resume'),
+    onOnline: on('online'),
     confirm: vi.fn((_message: string, answer: (button: number) => void) => device.answers.push(answer)),
     exitApp: vi.fn(),
     historyBack: vi.fn(),

@@ -23,6 +23,8 @@ export interface DeviceBridge {
   onBackButton(listener: () => void): () => void;
   onPause(listener: () => void): () => void;
   onResume(listener: () => void): () => void;
+  /** Calls `listener` each time the device's connection comes back after it was lost. */
+  onOnline(listener: () => void): () => void;
   /**
    * Shows a confirmation dialog with a message, a title and two buttons; `answer` receives the
    * 1-based number of the button pressed, or 0 when the dialog is dismissed.

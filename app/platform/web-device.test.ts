@@ -143,6 +143,16 @@ describe('device events', () => {
     expect(seen).toEqual([expected]);
   });
 
+  it('reports the connection coming back until it is told to stop', () => {
+    const online = vi.fn();
+    const stop = webDevice.onOnline(online);
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    stop();
+    window.dispatchEvent(new Event('online'));
+    expect(online).toHaveBeenCalledTimes(1);
+  });
+
   it('reports ready once the document has loaded', async () => {
     const ready = vi.fn();
     webDevice.onReady(ready);

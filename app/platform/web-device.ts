@@ -231,6 +231,11 @@ export const webDevice: DeviceBridge = {
   onPause: (listener) => onVisibility('hidden', listener),
   onResume: (listener) => onVisibility('visible', listener),
 
+  onOnline(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+
   confirm(message, answer, title, buttons) {
     waitingDialogs.push({ message, answer, title, buttons });
     if (!dialogOpen) showNextDialog();

@@ -8,7 +8,7 @@ import { commandsByHand } from '../../test/commands';
 import type { FakeLocation } from '../../test/fakes';
 import { runAction } from '../actions';
 import { artist, sortAlbumsNewestFirst } from './artist';
-import { click, open, settleTabs, setUpScreens, tearDownScreens, texts } from './screen-fixtures';
+import { click, isShown, open, settleTabs, setUpScreens, tearDownScreens, texts } from './screen-fixtures';
 
 let location: FakeLocation;
 let addTracks: ReturnType<typeof vi.spyOn>;
@@ -174,6 +174,48 @@ describe('RELATED ARTISTS', () => {
     expect(location.getHash()).toBe('artist,previousPage=artist&artist_id=7');
     settleTabs();
     expect(selectedTab()).toBe('albums');
+  });
+});
+
+describe('a tab that fails to load', () => {
+  const online = () => window.dispatchEvent(new Event('online'));
+  const asks = {
+    Retry: () => click(document.querySelector('#load_failed .load-failed-retry')),
+    'the connection coming back': online,
+  };
+  const albums = { success: true, data: artistData([albumEntry(1, 2001)]) };
+  const related = { success: true, data: relatedData };
+
+  it.each([
+    ['albums', 'Retry', 'LoadArtist', albums],
+    ['albums', 'the connection coming back', 'LoadArtist', albums],
+    ['related_artists', 'Retry', 'LoadRelatedArtists', related],
+    ['related_artists', 'the connection coming back', 'LoadRelatedArtists', related],
+  ] as const)('%s says so, and %s fills the tab and the header in', async (tab, how, op, reply) => {
+    const again = asks[how];
+    await openArtist({ tabName: tab });
+    await answer(op, { success: false });
+    expect(texts('#load_failed p')).toEqual(["Couldn't load. Check your connection."]);
+    expect(isShown('#load_failed')).toBe(true);
+    again();
+    again();
+    expect(HTTPManager[op]).toHaveBeenCalledTimes(2);
+    expect(isShown('#load_failed')).toBe(false);
+    await answer(op, reply);
+    expect(tiles().length).toBeGreaterThan(0);
+    expect(headerShown().name).toBe('The Band');
+  });
+
+  it('a switch of tab takes the offer away', async () => {
+    await openArtist();
+    await answer('LoadArtist', { success: false });
+    click(document.querySelector('#artist_tabs .tab[name="related_artists"]'));
+    await Promise.resolve();
+    settleTabs();
+    expect(isShown('#load_failed')).toBe(false);
+    online();
+    expect(HTTPManager.LoadArtist).toHaveBeenCalledTimes(1);
+    expect(HTTPManager.LoadRelatedArtists).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -11,6 +11,7 @@ import { DisposalStore } from '../disposal';
 import { $, appendHtml, setHtml, setText } from '../view';
 import { showNoPicture } from './collections';
 import { idLiteral, wholeId } from './ids';
+import { Recovery } from './recovery';
 import { registerPageScript } from './registry';
 import { calcItemDimensions } from './tiles';
 
@@ -18,6 +19,7 @@ type RelatedArtist = SimilarArtistsData['similar'][number];
 
 /** The store of the artist screen shown: its tabs' and its BEST OF's answers reach it only while it is open. */
 let open = new DisposalStore();
+const recovery = new Recovery();
 
 function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
@@ -74,19 +76,32 @@ export const artist = {
   loadArtist(): void {
     // The tab's action runs when its scroll ends, which may be after the screen was left.
     if (PageManager.currentPage !== 'artist') return;
-    setHtml('#artist_list', '');
-    open.receive(HTTPManager.LoadArtist(PageManager.hashParams.artist_id), (answer) =>
-      artist.onArtistLoaded(answer),
-    );
+    artist.loadTab(HTTPManager.LoadArtist, (answer) => artist.onArtistLoaded(answer), artist.loadArtist);
   },
 
   /** RELATED ARTISTS. */
   loadRelatedArtists(): void {
     if (PageManager.currentPage !== 'artist') return;
-    setHtml('#artist_list', '');
-    open.receive(HTTPManager.LoadRelatedArtists(PageManager.hashParams.artist_id), (answer) =>
-      artist.onRelatedArtistsLoaded(answer),
+    artist.loadTab(
+      HTTPManager.LoadRelatedArtists,
+      (answer) => artist.onRelatedArtistsLoaded(answer),
+      artist.loadRelatedArtists,
     );
+  },
+
+  /** Asks for a tab's list; a failed request offers to ask again, for as long as the screen is shown. */
+  loadTab<A extends { success: boolean }>(
+    load: (artistId: unknown) => Promise<A>,
+    loaded: (answer: A) => void,
+    again: () => void,
+  ): void {
+    recovery.withdraw();
+    setHtml('#artist_list', '');
+    const store = open;
+    store.receive(load(PageManager.hashParams.artist_id), (answer) => {
+      if (answer.success) loaded(answer);
+      else recovery.offer(store, again);
+    });
   },
 
   onArtistLoaded(answer: Answer<'onArtistLoaded'>): void {

@@ -8,7 +8,7 @@ import type { FakeLocation, FakeStorage } from '../../test/fakes';
 import { runAction } from '../actions';
 import type { HTTPEventName } from '../buses';
 import { type CollectionName, collections, LONG_TAP_TIP } from './collections';
-import { click, open, setUpScreens, tearDownScreens, texts, touch } from './screen-fixtures';
+import { click, isShown, open, setUpScreens, tearDownScreens, texts, touch } from './screen-fixtures';
 
 const albumData = {
   artist_id: 5,
@@ -217,13 +217,13 @@ describe.each(CASES)('the $name screen', (c) => {
     await answer(c.load, payload);
     expect(header(c.name).title).toBe(c.header.title);
     expect(rows(c.name)).toHaveLength(0);
-    expect(texts('#content').join('').trim()).toBe('');
+    expect(texts(`#${c.name}_tracks`).join('').trim()).toBe('');
+    expect(isShown('#load_failed')).toBe(false);
     click(document.getElementById(`${c.name}_play`));
     expect(np.addTracks).not.toHaveBeenCalled();
   });
 
   const unused: [string, () => Record<string, unknown>][] = [
-    ['a failure', () => ({ success: false })],
     ['a success without data', () => ({ success: true })],
     ['a reply about another collection', () => ({ success: true, data: otherCollection(c) })],
   ];
@@ -235,6 +235,33 @@ describe.each(CASES)('the $name screen', (c) => {
     expect(header(c.name)).toEqual({ image: 'images/spinner.svg', title: '', subtitle: '' });
     expect(rows(c.name)).toHaveLength(0);
     expect(notice()).toEqual([]);
+    expect(isShown('#load_failed')).toBe(false);
+  });
+
+  it.each([
+    ['Retry', () => click(document.querySelector('#load_failed .load-failed-retry'))],
+    ['the connection coming back', () => window.dispatchEvent(new Event('online'))],
+  ])('a failed request says so, and %s asks again and fills the screen in', async (_how, retry) => {
+    await openCase(c);
+    await answer(c.load, { success: false });
+    expect(isShown('#load_failed')).toBe(true);
+    expect(texts('#load_failed p')).toEqual(["Couldn't load. Check your connection."]);
+    expect(rows(c.name)).toHaveLength(0);
+    retry();
+    retry();
+    expect(vi.mocked(HTTPManager[c.load]).mock.calls).toEqual([[String(c.id)], [String(c.id)]]);
+    expect(isShown('#load_failed')).toBe(false);
+    await answer(c.load, c.payload());
+    expect(header(c.name)).toEqual(c.header);
+    expect(shownRows(c.name)).toEqual(c.rows);
+  });
+
+  it('a failure offers nothing once the screen is left', async () => {
+    await openCase(c);
+    await answer(c.load, { success: false });
+    await open('main');
+    window.dispatchEvent(new Event('online'));
+    expect(HTTPManager[c.load]).toHaveBeenCalledTimes(1);
   });
 
   it('a header picture that cannot be loaded shows the no-picture image at its own size', async () => {

@@ -13,6 +13,7 @@ import { settings } from '../../settings';
 import type { DisposalStore } from '../disposal';
 import { $, $$, setHtml, setText } from '../view';
 import { wholeId } from './ids';
+import { Recovery } from './recovery';
 import { type PageScript, registerPageScript } from './registry';
 
 export const LONG_TAP_TIP = 'Long press on a track to add it to the queue';
@@ -41,8 +42,20 @@ interface CollectionKind {
   origin: Origin;
   /** The script's own state besides its tracks, as it is whenever the screen opens. */
   state(): Partial<CollectionScript>;
-  /** Asks for the collection and reads the answer: the screen's content, or null when it is not used. */
-  load(id: string | undefined): Promise<Filled | null>;
+  /**
+   * Asks for the collection and reads the answer: the screen's content, null when it is not used, or
+   * FAILED when the request failed.
+   */
+  load(id: string | undefined): Promise<Filled | null | typeof FAILED>;
+}
+
+/** The answer of a request that failed, as a collection's load gives it. */
+export const FAILED = Symbol('failed');
+
+function unlessFailed<A extends { success: boolean }>(
+  read: (answer: A) => Filled | null,
+): (answer: A) => Filled | null | typeof FAILED {
+  return (answer) => (answer.success ? read(answer) : FAILED);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -63,21 +76,21 @@ const KINDS: Record<CollectionName, CollectionKind> = {
     handler: 'populateAlbum',
     origin: 'album',
     state: () => ({ current_album: undefined }),
-    load: (id) => HTTPManager.LoadAlbum(id).then(readAlbum),
+    load: (id) => HTTPManager.LoadAlbum(id).then(unlessFailed(readAlbum)),
   },
   bestof: {
     param: 'artist_id',
     handler: 'populateBestOf',
     origin: 'best_of',
     state: () => ({}),
-    load: (id) => HTTPManager.LoadBestOf(id).then(readBestOf),
+    load: (id) => HTTPManager.LoadBestOf(id).then(unlessFailed(readBestOf)),
   },
   playlist: {
     param: 'playlist_id',
     handler: 'populatePlaylist',
     origin: 'playlist',
     state: () => ({ owner_id: undefined }),
-    load: (id) => HTTPManager.LoadPlaylist(id).then(readPlaylist),
+    load: (id) => HTTPManager.LoadPlaylist(id).then(unlessFailed(readPlaylist)),
   },
 };
 
@@ -142,6 +155,8 @@ export interface CollectionScript extends PageScript {
   current_album?: AlbumData;
   owner_id?: unknown;
   initHandlers(store: DisposalStore): void;
+  /** Asks for the collection of the location; a failure offers to ask again. */
+  load(store: DisposalStore): void;
   populate(filled: Filled | null): void;
   addTrackToNowPlaying(position: number): void;
   addTrackToNowPlayingQueue(position: number): void;
@@ -171,6 +186,7 @@ function sameId(fromReply: unknown, fromLocation: string | undefined): boolean {
 }
 
 function makeCollection(name: CollectionName, kind: CollectionKind): CollectionScript {
+  const recovery = new Recovery();
   const script: CollectionScript = {
     current_tracks: [],
 
@@ -178,7 +194,15 @@ function makeCollection(name: CollectionName, kind: CollectionKind): CollectionS
       script.current_tracks = [];
       Object.assign(script, kind.state());
       setHtml('#screen_header', TemplateManager.GetTemplate(`${name}_header`));
-      store.receive(kind.load(PageManager.hashParams[kind.param]), (filled) => script.populate(filled));
+      script.load(store);
+    },
+
+    load(store): void {
+      recovery.withdraw();
+      store.receive(kind.load(PageManager.hashParams[kind.param]), (filled) => {
+        if (filled === FAILED) recovery.offer(store, () => script.load(store));
+        else script.populate(filled);
+      });
     },
 
     populate(filled): void {

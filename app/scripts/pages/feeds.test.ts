@@ -77,10 +77,6 @@ describe('empty feeds', () => {
     ['everyone', 'empty', false, 'Nothing here yet'],
     ['suggested', 'empty', false, SUGGESTED_START],
     ['people_i_follow', 'empty', false, 'It looks like you are not following anyone yet.'],
-    ['trending', 'failed', true, null],
-    ['everyone', 'failed', true, null],
-    ['suggested', 'failed', false, SUGGESTED_START],
-    ['people_i_follow', 'failed', false, 'It looks like you are not following anyone yet.'],
   ])('%s, %s: spinner shown %s, text %s', async (name, how, spinner, text) => {
     await showFeed(name);
     await reply(name, how === 'empty' ? [] : undefined);
@@ -97,6 +93,34 @@ describe('empty feeds', () => {
     feeds.people_i_follow.nextPage();
     await reply('people_i_follow', [item('album', 1)]);
     expect(empty()).toEqual({ spinner: true, text: null });
+  });
+});
+
+describe('a first page that fails', () => {
+  it.each(FEEDS)('%s says so in place of the grid, and Retry fills it in', async (name, op) => {
+    await showFeed(name);
+    await reply(name, undefined);
+    expect(empty()).toEqual({ spinner: false, text: null });
+    expect(texts('#load_failed').join('').replace(/\s+/g, ' ').trim()).toBe(
+      "Couldn't load. Check your connection. Retry",
+    );
+    click(document.querySelector('#load_failed .load-failed-retry'));
+    expect(vi.mocked(HTTPManager[op]).mock.calls).toEqual([[], []]);
+    expect([isShown('#load_failed'), isShown('#feed_spinner')]).toEqual([false, true]);
+    await reply(name, [item('album', 1)]);
+    expect(tiles()).toHaveLength(1);
+  });
+
+  it('is asked for again when the connection comes back, and only while the feed is shown', async () => {
+    await showFeed('trending');
+    await reply('trending', undefined);
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(HTTPManager.LoadTrendingFeed).toHaveBeenCalledTimes(2);
+    await reply('trending', undefined);
+    await open('album', { album_id: 1 });
+    window.dispatchEvent(new Event('online'));
+    expect(HTTPManager.LoadTrendingFeed).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -203,16 +227,38 @@ describe('paging', () => {
     expect(load).toHaveBeenLastCalledWith({ last_row: 20, last_slice: 3 });
   });
 
-  it('after a failed page asks for nothing more, and keeps the position', async () => {
+  it('asks for a failed page again on the next scroll, once, from the same position', async () => {
     await showFeed('trending');
     const load = vi.mocked(HTTPManager.LoadTrendingFeed);
     await reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
     await reply('trending', undefined);
+    expect([isShown('#load_failed'), isShown('#feed_spinner')]).toEqual([true, false]);
     scroll();
     scroll();
-    expect(load).toHaveBeenCalledTimes(2);
-    expect([feeds.trending.last_row, feeds.trending.last_slice]).toEqual([10, 2]);
-    expect(tiles()).toHaveLength(1);
+    expect(load.mock.calls.slice(1)).toEqual([
+      [{ last_row: 10, last_slice: 2 }],
+      [{ last_row: 10, last_slice: 2 }],
+    ]);
+    expect([isShown('#load_failed'), isShown('#feed_spinner')]).toEqual([false, true]);
+    await reply('trending', [item('album', 2)], { last_row: 20, last_slice: 3 });
+    expect(tiles()).toHaveLength(2);
+    expect(load).toHaveBeenLastCalledWith({ last_row: 20, last_slice: 3 });
+  });
+
+  it.each([
+    ['Retry', () => click(document.querySelector('#load_failed .load-failed-retry'))],
+    ['the connection coming back', () => window.dispatchEvent(new Event('online'))],
+  ])('%s asks for a failed page again, and a scroll meanwhile asks nothing more', async (_how, retry) => {
+    await showFeed('trending');
+    const load = vi.mocked(HTTPManager.LoadTrendingFeed);
+    await reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
+    await reply('trending', undefined);
+    retry();
+    scroll();
+    retry();
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(load).toHaveBeenLastCalledWith({ last_row: 10, last_slice: 2 });
+    expect(isShown('#load_failed')).toBe(false);
   });
 
   it('a first page with no items arms nothing', async () => {

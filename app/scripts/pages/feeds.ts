@@ -8,6 +8,7 @@ import { Utils } from '../../managers/Utils';
 import { DisposalStore, Slot } from '../disposal';
 import { $, appendHtml, hide, setHtml, show } from '../view';
 import { idLiteral } from './ids';
+import { Recovery } from './recovery';
 import { type PageScript, registerPageScript } from './registry';
 import { calcItemDimensions } from './tiles';
 
@@ -24,8 +25,6 @@ interface FeedKind {
   tileId(item: FeedItem): unknown;
   /** The block of the page's empty-text line that this feed shows while it has no tile. */
   emptyBlock: string;
-  /** Whether a failed page shows it too, or only a page that came back empty. */
-  emptyAfterFailure: boolean;
 }
 
 const byFeedItemId = (item: FeedItem) => item.feed_item_id;
@@ -37,14 +36,12 @@ const KINDS: Record<FeedName, FeedKind> = {
     tileId: byFeedItemId,
     // Even the feed of everything played is empty before the first play: it says so rather than spin.
     emptyBlock: '#feed_empty_nothing',
-    emptyAfterFailure: false,
   },
   suggested: {
     load: 'LoadSuggestedFeed',
     event: 'onSuggestedFeedLoaded',
     tileId: byFeedItemId,
     emptyBlock: '#feed_empty_suggested',
-    emptyAfterFailure: true,
   },
   everyone: {
     load: 'LoadEveryoneFeed',
@@ -58,14 +55,12 @@ const KINDS: Record<FeedName, FeedKind> = {
           : undefined
         : byFeedItemId(item),
     emptyBlock: '#feed_empty_nothing',
-    emptyAfterFailure: false,
   },
   people_i_follow: {
     load: 'LoadPeopleIFollowFeed',
     event: 'onPeopleIFollowFeedLoaded',
     tileId: byFeedItemId,
     emptyBlock: '#feed_empty_people_i_follow',
-    emptyAfterFailure: true,
   },
 };
 
@@ -77,6 +72,8 @@ export interface FeedScript extends PageScript {
   initHandlers(): void;
   destroyHandlers(): void;
   nextPage(): void;
+  /** The position to ask for the next page from; absent once a reply came without one. */
+  positionKept(): Position | undefined;
   onFeedLoaded(answer: FeedAnswer): void;
   showEmptyState(block: string): void;
   calcItemDimensions(): void;
@@ -103,6 +100,34 @@ const shownFeed = new Slot();
 
 function makeFeed(kind: FeedKind): FeedScript {
   let store = new DisposalStore();
+  const recovery = new Recovery();
+  /** A page has been asked for and not answered yet: a page is never asked for twice at once. */
+  let asking = false;
+
+  /** Asks for a page: the first without a position, the others from the one kept. */
+  function ask(position?: Position): void {
+    if (asking) return;
+    asking = true;
+    recovery.withdraw();
+    show('#feed_spinner');
+    const answer = position ? HTTPManager[kind.load](position) : HTTPManager[kind.load]();
+    store.receive(answer, (payload) => {
+      asking = false;
+      if (payload.success) script.onFeedLoaded(payload);
+      else failed(position);
+    });
+  }
+
+  /**
+   * The position is kept and the latch released, so that the next scroll near the end asks for the same
+   * page again, as do Retry and the connection's return.
+   */
+  function failed(position?: Position): void {
+    PageManager.resetIsScrolling();
+    hide('#feed_spinner');
+    hide('#feed_empty');
+    recovery.offer(store, () => ask(position && script.positionKept()));
+  }
 
   const script: FeedScript = {
     last_row: 0,
@@ -114,12 +139,12 @@ function makeFeed(kind: FeedKind): FeedScript {
       // Only one feed fills the grid: a feed selected earlier, whose action ran late, gives way.
       store = shownFeed.open(PageManager.pageStore);
       store.add(() => PageManager.stopEndlessScroll());
+      asking = false;
       script.last_row = 0;
       script.last_slice = 0;
-      show('#feed_spinner');
       hide('#feed_empty');
       setHtml('#feed_list', '');
-      store.receive(HTTPManager[kind.load](), (answer) => script.onFeedLoaded(answer));
+      ask();
     },
 
     destroyHandlers(): void {
@@ -127,14 +152,17 @@ function makeFeed(kind: FeedKind): FeedScript {
     },
 
     nextPage(): void {
+      const position = script.positionKept();
+      if (position) ask(position);
+    },
+
+    positionKept(): Position | undefined {
       // A reply without a position was the last page; asking from nothing would start the feed over.
-      if (!hasPosition(script.last_row) && !hasPosition(script.last_slice)) return;
-      const position: Position = { last_row: script.last_row, last_slice: script.last_slice };
-      store.receive(HTTPManager[kind.load](position), (answer) => script.onFeedLoaded(answer));
+      if (!hasPosition(script.last_row) && !hasPosition(script.last_slice)) return undefined;
+      return { last_row: script.last_row, last_slice: script.last_slice };
     },
 
     onFeedLoaded(payload): void {
-      const listed = payload.success && Array.isArray(payload.items);
       if (payload.success && Array.isArray(payload.items)) {
         script.last_row = payload.last_row;
         script.last_slice = payload.last_slice;
@@ -150,8 +178,8 @@ function makeFeed(kind: FeedKind): FeedScript {
           script.calcItemDimensions();
           PageManager.startEndlessScroll(() => script.nextPage());
         }
+        script.showEmptyState(kind.emptyBlock);
       }
-      if (listed || kind.emptyAfterFailure) script.showEmptyState(kind.emptyBlock);
     },
 
     showEmptyState(block: string): void {

@@ -232,6 +232,39 @@ describe('results', () => {
     }
   });
 
+  it('a failed search says so, apart from "nothing found", and asks again on Retry or the connection coming back', async () => {
+    const searches = fakeSearches();
+    enter();
+    type('band');
+    vi.advanceTimersByTime(700);
+    await searches[0]!.answer({ success: false });
+    expect([shown('#load_failed'), shown('#search_nothing')]).toEqual([true, false]);
+    $('#load_failed .load-failed-retry').click();
+    expect(searches.map((call) => call.args)).toEqual([['band'], ['band']]);
+    expect(shown('#load_failed')).toBe(false);
+    await searches[1]!.answer({ success: false });
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(searches).toHaveLength(3);
+    await searches[2]!.answer(found({ artists: [artist(1)] }));
+    expect([shown('#load_failed'), titles('artists')]).toEqual([false, ['Artist 1']]);
+  });
+
+  it('a key after a failed search takes the failure away, and leaving stops its retry', async () => {
+    const searches = fakeSearches();
+    enter();
+    type('band');
+    vi.advanceTimersByTime(700);
+    await searches[0]!.answer({ success: false });
+    type('bands');
+    expect(shown('#load_failed')).toBe(false);
+    vi.advanceTimersByTime(700);
+    await searches[1]!.answer({ success: false });
+    leave();
+    window.dispatchEvent(new Event('online'));
+    expect(searches).toHaveLength(2);
+  });
+
   it('shows server text as text and sets pictures in code, format 2', async () => {
     const searches = fakeSearches();
     enter();

@@ -7,9 +7,10 @@ import { PageManager } from '../../managers/PageManager';
 import { TemplateManager } from '../../managers/TemplateManager';
 import { Utils } from '../../managers/Utils';
 import { device } from '../../platform';
-import type { DisposalStore } from '../disposal';
+import { DisposalStore } from '../disposal';
 import { $, $$, appendHtml, hide, setHtml, show, toggleShown, width } from '../view';
 import { idLiteral } from './ids';
+import { Recovery } from './recovery';
 import { registerPageScript } from './registry';
 
 export const CATEGORIES = ['artists', 'albums', 'tracks'] as const satisfies readonly SearchKindName[];
@@ -60,6 +61,9 @@ export function durationText(duration: unknown): string {
 /** Requests are numbered in the order they were asked; `shown` is the search reply on screen. */
 let asked = 0;
 let shown = 0;
+/** The store of the search screen shown. */
+let open = new DisposalStore();
+const recovery = new Recovery();
 /** Categories whose more results were added since the shown search reply. */
 const moreAdded = new Set<Category>();
 
@@ -71,6 +75,7 @@ export const search = {
   search_input_timeout_seconds: 700,
 
   initHandlers(store: DisposalStore): void {
+    open = store;
     search.searchResultsAmount = {};
     const input = field();
     if (input) input.value = '';
@@ -107,6 +112,7 @@ export const search = {
   onSearchInputKeyUp(): void {
     clearTimeout(search.typing_timeout);
     search.typing_timeout = undefined;
+    recovery.withdraw();
     if (fieldText() !== '') {
       search.typing_timeout = setTimeout(() => {
         search.typing_timeout = undefined;
@@ -122,6 +128,7 @@ export const search = {
   searchPerform(): void {
     const query = fieldText();
     if (query === '') return;
+    recovery.withdraw();
     const ticket = ++asked;
     void HTTPManager.GetSearchResults(query).then((answer) => {
       // A reply for an earlier text that comes after the one for a later text is dropped.
@@ -133,6 +140,7 @@ export const search = {
   },
 
   onSearchResults(payload: Answer<'onSearchResults'>): void {
+    recovery.withdraw();
     for (const category of CATEGORIES) {
       setHtml(`#search_${category}`, '');
       hide(`#search_${category}`);
@@ -149,9 +157,10 @@ export const search = {
       }
     }
     for (const category of CATEGORIES) search.showSectionIfFilled(category);
-    // An answer that found nothing says so; a failed search shows nothing at all.
+    // An answer that found nothing says so; a failed search says that it failed, and tries again.
     const found = $$('#search_results .suggest-item').length > 0;
     toggleShown('#search_nothing', payload.success === true && !found);
+    if (!payload.success) recovery.offer(open, () => search.searchPerform());
     search.fitLines();
   },
 

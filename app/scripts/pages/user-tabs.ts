@@ -9,6 +9,7 @@ import { Utils } from '../../managers/Utils';
 import { DisposalStore, Slot } from '../disposal';
 import { $, $$, appendHtml, hide, setHtml, setText, show } from '../view';
 import { idLiteral } from './ids';
+import { Recovery } from './recovery';
 import { type PageScript, registerPageScript } from './registry';
 import { calcItemDimensions } from './tiles';
 import { isOwnProfile, user, viewedUserId } from './user';
@@ -205,6 +206,35 @@ const shownTab = new Slot();
 function makeTab(kind: TabKind): UserTabScript {
   const paged = kind.pageSize !== undefined;
   let store = new DisposalStore();
+  const recovery = new Recovery();
+  /** A page has been asked for and not answered yet: a page is never asked for twice at once. */
+  let asking = false;
+  let userId: string | number | undefined;
+
+  /** Asks for the viewed user's list: the first page without a position, the others from the one kept. */
+  function ask(position?: Position): void {
+    if (asking) return;
+    asking = true;
+    recovery.withdraw();
+    show('#user_spinner');
+    store.receive(position ? kind.load(viewedUserId(), position) : kind.load(userId), (answer) => {
+      asking = false;
+      if (answer.success) onLoaded(answer);
+      else failed(position);
+    });
+  }
+
+  /**
+   * Nothing is added and the position is kept; a paged tab releases the latch, so that the next scroll
+   * near the end asks for the same page again, as do Retry and the connection's return.
+   */
+  function failed(position?: Position): void {
+    if (paged) PageManager.resetIsScrolling();
+    hide('#user_spinner');
+    hide('#user_empty');
+    recovery.offer(store, () => (position ? nextPage() : ask()));
+  }
+
   const script: UserTabScript = {
     last_row: undefined,
     last_slice: undefined,
@@ -212,20 +242,20 @@ function makeTab(kind: TabKind): UserTabScript {
     initHandlers(): void {
       // The strip runs the tab after its scroll; by then the user screen may have been left.
       if (!$('#user_list')) return;
-      show('#user_spinner');
       hide('#user_empty');
       setHtml('#user_list', '');
       script.last_row = undefined;
       script.last_slice = undefined;
       store = shownTab.open(PageManager.pageStore);
+      asking = false;
       if (paged) store.add(() => PageManager.stopEndlessScroll());
-      const userId = viewedUserId();
+      userId = viewedUserId();
       if (userId === undefined) {
         // Nobody to show: no control leads here, so say nothing and wait for nothing.
         hide('#user_spinner');
         return;
       }
-      store.receive(kind.load(userId), onLoaded);
+      ask();
     },
 
     destroyHandlers(): void {
@@ -238,9 +268,9 @@ function makeTab(kind: TabKind): UserTabScript {
   };
 
   function onLoaded(answer: ListAnswer): void {
-    if (paged) PageManager.stopEndlessScroll();
     const data = answer.success ? answer.data : undefined;
     const entries = isObject(data) ? data[kind.list] : undefined;
+    if (paged) PageManager.stopEndlessScroll();
     if (!isObject(data) || !Array.isArray(entries)) return;
 
     const header = kind.header(data);
@@ -277,7 +307,7 @@ function makeTab(kind: TabKind): UserTabScript {
   function nextPage(): void {
     const kept: Position = { last_row: script.last_row, last_slice: script.last_slice };
     if (!(kind.position ?? []).every((field) => present(kept[field]))) return;
-    store.receive(kind.load(viewedUserId(), kept), onLoaded);
+    ask(kept);
   }
 
   script[kind.event] = onLoaded;

@@ -247,12 +247,68 @@ describe('the header', () => {
   it('is filled by the first reply only, and stays unfilled after a failure', async () => {
     await open({ user_id: 9 });
     await answer('LoadUserPlays', { success: false });
-    expect([user.user_initialized, shown('#user_spinner'), shown('#user_empty')]).toEqual([
-      false,
-      true,
-      false,
-    ]);
+    expect(user.user_initialized).toBe(false);
     expect($('#user_header_image').getAttribute('src')).toBe('images/spinner.svg');
+  });
+});
+
+describe('a list that fails to load', () => {
+  const retryButton = () => $('#load_failed .load-failed-retry');
+
+  it.each(Object.keys(loads) as Tab[])(
+    '%s says so in place of the tiles, and Retry fills the tab and the header in',
+    async (tab) => {
+      await open({ tabName: tab, user_id: 9 });
+      await answer(loads[tab], { success: false });
+      expect([shown('#load_failed'), shown('#user_spinner'), shown('#user_empty')]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+      retryButton().click();
+      const calls = vi.mocked(HTTPManager[loads[tab]]).mock.calls as unknown[][];
+      // The first page again: no position.
+      expect(calls.map((call) => [call[0], call[1]])).toEqual([
+        ['9', undefined],
+        ['9', undefined],
+      ]);
+      expect([shown('#load_failed'), shown('#user_spinner')]).toEqual([false, true]);
+      await reply(tab, [tab === 'plays' ? play(1) : tab === 'library' ? artist(1) : person(5)]);
+      expect(tiles()).toHaveLength(1);
+      expect($('#user_header_name').textContent).toBe('Bo Reed');
+    },
+  );
+
+  it('is asked for again once when the connection comes back, and not after a switch of tab', async () => {
+    await open({ user_id: 9 });
+    await answer('LoadUserPlays', { success: false });
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(HTTPManager.LoadUserPlays).toHaveBeenCalledTimes(2);
+    await answer('LoadUserPlays', { success: false });
+    TabManager.tap($('#user_tabs .tab[name="playlists"]'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(TAB_SCROLL_MS);
+    window.dispatchEvent(new Event('online'));
+    expect(HTTPManager.LoadUserPlays).toHaveBeenCalledTimes(2);
+    expect(shown('#load_failed')).toBe(false);
+  });
+
+  it('a failed page of plays is asked for again from the same position by the next scroll', async () => {
+    await open({ user_id: 9 });
+    const plays = Array.from({ length: 10 }, (_, n) => play(n));
+    await reply('plays', plays, person(9), { last_row: 'r1', last_slice: 's1' });
+    // The content area is shorter than the screen here, so arming asked for the next page at once.
+    expect(HTTPManager.LoadUserPlays).toHaveBeenCalledTimes(2);
+    await answer('LoadUserPlays', { success: false });
+    expect([shown('#load_failed'), tiles().length]).toEqual([true, 10]);
+    $('#content').dispatchEvent(new Event('scroll'));
+    $('#content').dispatchEvent(new Event('scroll'));
+    expect(vi.mocked(HTTPManager.LoadUserPlays).mock.calls.slice(1)).toEqual([
+      ['9', { last_row: 'r1', last_slice: 's1' }],
+      ['9', { last_row: 'r1', last_slice: 's1' }],
+    ]);
+    expect(shown('#load_failed')).toBe(false);
   });
 });
 
