@@ -1,6 +1,6 @@
 // Screens on a bad network, against the real server with Chromium's offline emulation: a load that fails says
 // so with a Retry and fills in by itself when the connection returns; a feed page that failed is asked for
-// again; search says when it failed. The failure screens are looked at both sizes.
+// again; search shows when it is busy and when it failed. The failure screens are looked at both sizes.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { liveServerAndBrowser, newPhonePage, SMALL_PHONE, TABLET, type Viewport } from './harness.js';
@@ -114,6 +114,60 @@ describe('paging on a bad network', () => {
     expect(new Set(third).size).toBe(1);
     expect(third.length).toBeLessThanOrEqual(2);
     expect(new Set(pages).size).toBe(2);
+    await page.context().close();
+  });
+});
+
+describe.each(SIZES)('at %s size, search on a bad network', (_, size) => {
+  it('shows that it is busy from the last key until the answer, and says when it failed', async () => {
+    const { rows } = await live.server.db.query<{ name: string }>(
+      'SELECT name FROM artists ORDER BY play_count DESC LIMIT 1',
+    );
+    const word = rows[0]!.name.split(' ')[0]!;
+    const { page } = await newPhonePage(live.browser, size);
+    const look = looker(page, size);
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route(/cmd=music_search/, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page);
+    await go(page, 'search,previousPage=main');
+    const field = page.locator('#search_field');
+    await field.waitFor({ state: 'visible' });
+    const busy = page.locator('#search_busy');
+    const searchIcon = page.locator('#search_icon');
+    expect(await busy.isVisible()).toBe(false);
+
+    await field.pressSequentially(word.slice(0, 3));
+    await busy.waitFor({ state: 'visible' });
+    expect(await searchIcon.isVisible()).toBe(false);
+    const asked = page.waitForRequest(/cmd=music_search/);
+    await asked;
+    // The request is out and held by the test: still busy.
+    expect(await busy.isVisible()).toBe(true);
+    await look('search-busy');
+    release();
+    await page.locator('#search_results .suggest-item').first().waitFor();
+    await busy.waitFor({ state: 'hidden' });
+    expect(await searchIcon.isVisible()).toBe(true);
+
+    // Offline: the search fails, and says so rather than that nothing was found.
+    await page.context().setOffline(true);
+    await field.pressSequentially(word.slice(3, 4) || 'e');
+    await failureLine(page).waitFor({ state: 'visible' });
+    expect(await failureLine(page).locator('p').textContent()).toBe(
+      "Couldn't search. Check your connection.",
+    );
+    expect(await page.locator('#search_nothing').isVisible()).toBe(false);
+    expect(await busy.isVisible()).toBe(false);
+    await look('search-failed');
+    await page.context().setOffline(false);
+    await page.locator('#search_results .suggest-item').first().waitFor();
+    expect(await failureLine(page).isVisible()).toBe(false);
     await page.context().close();
   });
 });

@@ -265,6 +265,39 @@ describe('results', () => {
     expect(searches).toHaveLength(2);
   });
 
+  describe('the busy indicator', () => {
+    const busy = () => $('#top_bar').classList.contains('search-busy');
+
+    it('shows from the last key until the answer of the last search', async () => {
+      const searches = fakeSearches();
+      enter();
+      expect(busy()).toBe(false);
+      type('a');
+      expect(busy()).toBe(true);
+      vi.advanceTimersByTime(700);
+      type('ab');
+      // The answer for "a" comes while "ab" still waits for its pause: still busy.
+      await searches[0]!.answer(found({ artists: [artist(1)] }));
+      expect(busy()).toBe(true);
+      vi.advanceTimersByTime(700);
+      expect(busy()).toBe(true);
+      await searches[1]!.answer({ success: false });
+      expect(busy()).toBe(false);
+    });
+
+    it('stops when the field is emptied, and when the screen is left', async () => {
+      fakeSearches();
+      enter();
+      type('a');
+      type('');
+      expect(busy()).toBe(false);
+      type('b');
+      vi.advanceTimersByTime(700);
+      leave();
+      expect(busy()).toBe(false);
+    });
+  });
+
   it('shows server text as text and sets pictures in code, format 2', async () => {
     const searches = fakeSearches();
     enter();

@@ -61,9 +61,16 @@ export function durationText(duration: unknown): string {
 /** Requests are numbered in the order they were asked; `shown` is the search reply on screen. */
 let asked = 0;
 let shown = 0;
+/** The number of the last search asked for: its answer ends the busy state. */
+let lastSearch = 0;
 /** The store of the search screen shown. */
 let open = new DisposalStore();
 const recovery = new Recovery();
+
+/** The top bar's busy indicator, shown from the last key until the answer to the search it started. */
+function busy(on: boolean): void {
+  $('#top_bar')?.classList.toggle('search-busy', on);
+}
 /** Categories whose more results were added since the shown search reply. */
 const moreAdded = new Set<Category>();
 
@@ -86,6 +93,7 @@ export const search = {
       shown = asked;
       clearTimeout(search.typing_timeout);
       search.typing_timeout = undefined;
+      busy(false);
     });
     // Key-up is the trigger; input also covers a paste or the field's clear button, which raise none.
     store.on(input, 'keyup', onKeyUp);
@@ -114,11 +122,13 @@ export const search = {
     search.typing_timeout = undefined;
     recovery.withdraw();
     if (fieldText() !== '') {
+      busy(true);
       search.typing_timeout = setTimeout(() => {
         search.typing_timeout = undefined;
         search.searchPerform();
       }, search.search_input_timeout_seconds);
     } else {
+      busy(false);
       hide('#search_results');
       // Replies still on their way are for a text that is no longer there.
       shown = asked;
@@ -129,12 +139,15 @@ export const search = {
     const query = fieldText();
     if (query === '') return;
     recovery.withdraw();
+    busy(true);
     const ticket = ++asked;
+    lastSearch = ticket;
     void HTTPManager.GetSearchResults(query).then((answer) => {
       // A reply for an earlier text that comes after the one for a later text is dropped.
       if (ticket <= shown) return;
       shown = ticket;
       moreAdded.clear();
+      if (ticket === lastSearch && search.typing_timeout === undefined) busy(false);
       search.onSearchResults(answer);
     });
   },
