@@ -14,6 +14,8 @@ export const FAILURES = {
   followSelf: { status: 400, message: 'cannot follow oneself' },
   unfollowSelf: { status: 400, message: 'cannot unfollow oneself' },
   notInPlaylist: { status: 400, message: 'the track is not in the playlist' },
+  playInFuture: { status: 400, message: 'played_at is in the future' },
+  playTooOld: { status: 400, message: 'played_at is more than 14 days ago' },
   notSignedIn: { status: 401, message: 'not signed in' },
   signInFailed: { status: 401, message: 'sign-in failed' },
   forbidden: { status: 403, message: 'forbidden' },

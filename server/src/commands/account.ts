@@ -21,7 +21,19 @@ import {
 import { type FacebookSettings, FacebookSigninError, verifyFacebookToken } from '../signin/facebook.js';
 import { searchVideos, YouTubeSearchError } from '../youtube-search.js';
 import { type CommandTable, openCommand, signedInCommand } from './command.js';
-import { id, idList, installation, matching, missing, optionalChoice, optionalId, text } from './params.js';
+import {
+  bad,
+  given,
+  id,
+  idList,
+  installation,
+  matching,
+  missing,
+  optionalChoice,
+  optionalId,
+  type Reader,
+  text,
+} from './params.js';
 
 /** The settings these commands read; a ServerConfig has them, and the three optional ones are extra. */
 export interface AccountSettings
@@ -48,6 +60,22 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const ACCESS_TOKEN = /^[\x21-\x7e]{1,4096}$/;
 const SOURCE_ID = /^\d{1,4}$/;
+const PLAY_ID = /^[0-9A-Za-z-]{8,64}$/;
+/** Milliseconds since 1970, as the app's clock gives them. */
+const PLAYED_AT = /^\d{1,15}$/;
+
+// A play report's own id and the time of the play; older apps send neither, and their reports are
+// recorded as they arrive.
+const playId: Reader<string | null> = (params, name) => {
+  const value = given(params, name);
+  if (value === undefined) return null;
+  return PLAY_ID.test(value) ? value : bad(name);
+};
+const playTime: Reader<Date | null> = (params, name) => {
+  const value = given(params, name);
+  if (value === undefined) return null;
+  return PLAYED_AT.test(value) ? new Date(Number(value)) : bad(name);
+};
 
 const ORIGINS: Readonly<Record<string, ActivityKind>> = {
   album: 'album',
@@ -167,6 +195,8 @@ export function accountCommands(
         activity_id: optionalId(MAX_ACTIVITY_ID),
         origin: optionalChoice(ORIGINS),
         playlist_id: optionalId(),
+        play_id: playId,
+        played_at: playTime,
         installation,
       },
       async ({ params, session }) => {
@@ -182,9 +212,11 @@ export function accountCommands(
           activityId: params.activity_id,
           kind: params.origin,
           playlistId: params.playlist_id,
+          reportId: params.play_id,
+          playedAt: params.played_at,
         });
         if (!outcome.recorded) return CommandFailure.of(outcome.problem);
-        options.onPlayRecorded?.();
+        if (!outcome.repeated) options.onPlayRecorded?.();
         return { data: { activity_id: outcome.activityId } };
       },
     ),

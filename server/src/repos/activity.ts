@@ -16,12 +16,23 @@ export interface PlayReport {
   /** The collection kind the client names (its origin), if any. */
   kind: ActivityKind | null;
   playlistId: number | null;
+  /** The id the installation gave the report, so that a report sent again is recorded once; null if none. */
+  reportId?: string | null;
+  /** When the track was played, for a report sent late; null for now. */
+  playedAt?: Date | null;
 }
 
-export type PlayProblem = 'unknownTrack' | 'unknownVideo' | 'unknownPlaylist' | 'notInPlaylist';
+/** A play may be reported this long after it happened (a device that was offline for days), and no longer. */
+export const LATE_REPORT_LIMIT_MS = 14 * 24 * 60 * 60 * 1000;
+/** A play time this far ahead of the server's clock is the device clock's error, and taken as now. */
+export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+export type PlayProblem =
+  'unknownTrack' | 'unknownVideo' | 'unknownPlaylist' | 'notInPlaylist' | 'playInFuture' | 'playTooOld';
 
 export type PlayOutcome =
-  { recorded: true; activityId: number; joined: boolean } | { recorded: false; problem: PlayProblem };
+  | { recorded: true; activityId: number; joined: boolean; repeated: boolean }
+  | { recorded: false; problem: PlayProblem };
 
 interface TrackFacts {
   id: number;
@@ -101,13 +112,46 @@ async function checkPlaylist(
   return rows[0].has_track ? null : 'notInPlaylist';
 }
 
+/** A play time the server accepts: within the last 14 days, and not ahead of its clock beyond the skew. */
+function timeProblem(playedAt: Date, now: number): PlayProblem | null {
+  if (playedAt.getTime() > now + CLOCK_SKEW_MS) return 'playInFuture';
+  if (playedAt.getTime() < now - LATE_REPORT_LIMIT_MS) return 'playTooOld';
+  return null;
+}
+
+/** The activity of the installation's play that a report of the same id recorded before, if any. */
+async function earlierReport(tx: Transaction, uid: string, reportId: string): Promise<number | undefined> {
+  // Taken before the lookup, so that the same report arriving twice at once is recorded by one of them.
+  await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`play ${uid} ${reportId}`]);
+  const { rows } = await tx.query<{ activity_id: number }>(
+    'SELECT activity_id FROM plays WHERE installation_uid = $1 AND report_id = $2',
+    [uid, reportId],
+  );
+  return rows[0] === undefined ? undefined : Number(rows[0].activity_id);
+}
+
 /**
  * Records one play: joins the named activity when the rules allow, otherwise starts one of the play's
  * origin, and counts the play for the track, its album and artist, the playlist, the user and the user's
- * library. All of it happens in one transaction.
+ * library. All of it happens in one transaction. A report the installation sent before under the same id
+ * answers the activity recorded then and counts nothing again; a late report is dated when it was played.
  */
 export async function recordPlay(db: Database, report: PlayReport): Promise<PlayOutcome> {
+  const now = Date.now();
+  // A time a little ahead is the device clock's error: the play happened now.
+  const playedAt =
+    report.playedAt && report.playedAt.getTime() > now ? new Date(now) : (report.playedAt ?? null);
   return db.transaction(async (tx): Promise<PlayOutcome> => {
+    const uid = report.installationUid;
+    const reportId = uid !== null ? (report.reportId ?? null) : null;
+    if (reportId !== null) {
+      const activityId = await earlierReport(tx, uid!, reportId);
+      if (activityId !== undefined) return { recorded: true, activityId, joined: false, repeated: true };
+    }
+    if (report.playedAt) {
+      const problem = timeProblem(report.playedAt, now);
+      if (problem) return { recorded: false, problem };
+    }
     const track = await findTrack(tx, report.trackId, report.youtubeId);
     if (!track) return { recorded: false, problem: 'unknownTrack' };
     if (!track.known_video) return { recorded: false, problem: 'unknownVideo' };
@@ -115,7 +159,6 @@ export async function recordPlay(db: Database, report: PlayReport): Promise<Play
       const problem = await checkPlaylist(tx, report.playlistId, track.id);
       if (problem) return { recorded: false, problem };
     }
-    const uid = report.installationUid;
     if (uid !== null) {
       await tx.query(
         `INSERT INTO installations (uid) VALUES ($1)
@@ -137,21 +180,27 @@ export async function recordPlay(db: Database, report: PlayReport): Promise<Play
     const joined = named !== undefined && canJoin(named, report, track);
     if (joined) {
       activity = named!;
-      await tx.query('UPDATE activities SET last_played_at = now() WHERE id = $1', [activity.id]);
+      // A late play moves the activity only forward.
+      await tx.query(
+        `UPDATE activities SET last_played_at = greatest(last_played_at, coalesce($2::timestamptz, now()))
+          WHERE id = $1`,
+        [activity.id, playedAt],
+      );
     } else {
       const kind = kindOfNew(report, named);
       const { rows } = await tx.query<{ id: number; kind: ActivityKind; collection_id: number }>(
-        `INSERT INTO activities (user_id, installation_uid, kind, collection_id) VALUES ($1, $2, $3, $4)
+        `INSERT INTO activities (user_id, installation_uid, kind, collection_id, created_at, last_played_at)
+         VALUES ($1, $2, $3, $4, coalesce($5::timestamptz, now()), coalesce($5::timestamptz, now()))
          RETURNING id, kind, collection_id`,
-        [report.userId, uid, kind, collectionOf(kind, track, report.playlistId)],
+        [report.userId, uid, kind, collectionOf(kind, track, report.playlistId), playedAt],
       );
       activity = rows[0]!;
     }
 
     await tx.query(
-      `INSERT INTO plays (activity_id, track_id, youtube_id, user_id, installation_uid)
-       VALUES ($1, $2, $3, $4, $5)`,
-      [activity.id, track.id, report.youtubeId, report.userId, uid],
+      `INSERT INTO plays (activity_id, track_id, youtube_id, user_id, installation_uid, played_at, report_id)
+       VALUES ($1, $2, $3, $4, $5, coalesce($6::timestamptz, now()), $7)`,
+      [activity.id, track.id, report.youtubeId, report.userId, uid, playedAt, reportId],
     );
     // Unmatched ids (no playlist, no user) simply update nothing.
     await tx.query(
@@ -170,6 +219,6 @@ export async function recordPlay(db: Database, report: PlayReport): Promise<Play
       ],
     );
     if (report.userId !== null) await countLibraryPlay(tx, report.userId, track.artist_id);
-    return { recorded: true, activityId: Number(activity.id), joined };
+    return { recorded: true, activityId: Number(activity.id), joined, repeated: false };
   });
 }
