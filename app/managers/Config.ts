@@ -12,6 +12,7 @@ export type SettingKey =
   | 'bkcc'
   | 'user_data'
   | 'now_playing'
+  | 'pending_plays'
   | 'longTapViews'
   | 'faqTooltipShown'
   | 'firstEntryAfterLogin'

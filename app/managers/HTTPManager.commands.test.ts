@@ -238,9 +238,11 @@ describe('sign-in', () => {
 });
 
 describe('play reports', () => {
-  const track = {
+  const play = {
+    play_id: 'ABC',
+    played_at: 1700000000000,
     track_id: 3,
-    youtube_ids: ['aaaaaaaaaaa', 'bbbbbbbbbbb'],
+    youtube_id: 'aaaaaaaaaaa',
     origin: 'playlist' as const,
     playlist_id: 6,
   };
@@ -248,25 +250,22 @@ describe('play reports', () => {
   it.each([
     [
       'a playlist track before its batch has an activity',
-      track,
-      0,
-      'source_id=2&track_id=3&youtube_id=aaaaaaaaaaa&_&origin=playlist&playlist_id=6',
+      play,
+      'source_id=2&track_id=3&youtube_id=aaaaaaaaaaa&_&origin=playlist&playlist_id=6&play_id=ABC&played_at=1700000000000',
     ],
     [
       'the same once it has one',
-      { ...track, activity_id: 55 },
-      1,
-      'source_id=2&track_id=3&youtube_id=bbbbbbbbbbb&_&activity_id=55&playlist_id=6',
+      { ...play, activity_id: 55 },
+      'source_id=2&track_id=3&youtube_id=aaaaaaaaaaa&_&activity_id=55&playlist_id=6&play_id=ABC&played_at=1700000000000',
     ],
     [
       'a track with no origin',
-      { track_id: 3, youtube_ids: ['c'] },
-      0,
-      'source_id=2&track_id=3&youtube_id=c&_&origin=',
+      { play_id: 'D', played_at: 5, track_id: 3, youtube_id: 'c' },
+      'source_id=2&track_id=3&youtube_id=c&_&origin=&play_id=D&played_at=5',
     ],
-  ])('%s', async (_name, record, position, expected) => {
+  ])('%s', async (_name, record, expected) => {
     const { calls } = fakeFetch(() => ({ body: { status: 200, data: { activity_id: 1 } } }));
-    await HTTPManager.MarkSongAsPlayed(record, position);
+    await HTTPManager.MarkSongAsPlayed(record);
     expect(query(calls[0]!)).toBe(`cmd=stream_track_played&${expected}`);
   });
 
@@ -280,7 +279,7 @@ describe('play reports', () => {
   ])('judges %j', async (body, payload) => {
     fakeFetch(() => ({ body }));
     const { heard, stop } = listen('onTrackMarkedAsPlayed');
-    await HTTPManager.MarkSongAsPlayed(track);
+    await HTTPManager.MarkSongAsPlayed(play);
     stop();
     expect(heard).toEqual([payload]);
   });

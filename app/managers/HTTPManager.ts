@@ -14,7 +14,6 @@ import type {
   SearchKindName,
   SimilarArtistsData,
   TrackPlayedData,
-  TrackRecord,
   UserActivityData,
   UserData,
   UserFollowersData,
@@ -35,6 +34,7 @@ import { settings } from '../settings';
 import { Config } from './Config';
 import { FacebookManager } from './FacebookManager';
 import { LanguageManager } from './LanguageManager';
+import type { PendingPlay } from './PendingPlays';
 
 export type ParamValue = string | number | boolean | null | undefined;
 export type ParamList = [string, ParamValue][];
@@ -230,13 +230,17 @@ function feed(cmd: string, event: FeedEvent): Command<[position?: Position], Fee
   };
 }
 
-/** Sends the playing video: `origin` until the track's batch has an activity id, then `activity_id`. */
-function playedParams(track: TrackRecord): ParamList {
+/**
+ * `origin` until the track's batch has an activity id, then `activity_id`; then the report's own id and
+ * the time of the play, by which the server records a report sent again once, dated when it was played.
+ */
+function playedParams(play: PendingPlay): ParamList {
   const after: ParamList =
-    track.activity_id === undefined || track.activity_id === null
-      ? [['origin', track.origin]]
-      : [['activity_id', track.activity_id]];
-  if (track.origin === 'playlist') after.push(['playlist_id', track.playlist_id]);
+    play.activity_id === undefined || play.activity_id === null
+      ? [['origin', play.origin]]
+      : [['activity_id', id(play.activity_id)]];
+  if (play.origin === 'playlist') after.push(['playlist_id', id(play.playlist_id)]);
+  after.push(['play_id', play.play_id], ['played_at', play.played_at]);
   return after;
 }
 
@@ -490,15 +494,15 @@ export const HTTPManager = {
     event: 'onUserUnfollowed',
     pick: () => ({ success: true }),
   }),
-  /** Reports the playing track; `youtubeIdPosition` names the video being played. */
+  /** Reports a play, as the queue noted it when the track had played long enough (PendingPlays). */
   MarkSongAsPlayed: command({
     cmd: 'stream_track_played',
-    params: (track: TrackRecord, youtubeIdPosition?: number) => [
+    params: (play: PendingPlay) => [
       ['source_id', 2],
-      ['track_id', track.track_id],
-      ['youtube_id', track.youtube_ids?.[youtubeIdPosition ?? 0]],
+      ['track_id', id(play.track_id)],
+      ['youtube_id', typeof play.youtube_id === 'string' ? play.youtube_id : undefined],
     ],
-    after: (track: TrackRecord) => playedParams(track),
+    after: (play: PendingPlay) => playedParams(play),
     rule: (reply): reply is Reply =>
       rules.status(reply) &&
       isObject(reply.data) &&

@@ -495,8 +495,9 @@ describe('replies through the HTTP client, late and out of order', () => {
     Q.addTrackAndPlay(resolved(3));
     Q.markSongAsPlayed();
     HTTPEvents.fireEvent('onTrackMarkedAsPlayed', { success: true, data: { activity_id: 9 } });
-    await answer('track_id=3', { status: 200, data: { activity_id: 300 } });
+    // The reports go out in the order of the plays, the next once the one before is answered.
     await answer('track_id=1', { status: 200, data: { activity_id: 100 } });
+    await answer('track_id=3', { status: 200, data: { activity_id: 300 } });
     await vi.waitFor(() => expect(Q.track_list.map((t) => t.activity_id)).toEqual([100, 100, 300]));
   });
 });
@@ -505,6 +506,28 @@ describe('play reporting', () => {
   beforeEach(() => {
     vi.spyOn(HTTPManager, 'MarkSongAsPlayed').mockResolvedValue({ success: false });
     vi.spyOn(HTTPManager, 'AddToLibrary').mockResolvedValue({ success: true });
+  });
+
+  it('reports a play with an id of its own and the time it counted, kept until the server has it', () => {
+    vi.setSystemTime(1_700_000_000_000);
+    Q.init();
+    Q.addTracks([resolved(1), resolved(2)], 'playlist', 4);
+    Q.youtube_id_position = 1;
+    Q.markSongAsPlayed();
+    const report = {
+      play_id: expect.stringMatching(/^[0-9A-F]{32}$/),
+      played_at: 1_700_000_000_000,
+      track_id: 1,
+      youtube_id: 'v1bbbbbbbb',
+      origin: 'playlist',
+      activity_id: undefined,
+      playlist_id: 4,
+      guid: Q.track_list[0]!.guid,
+    };
+    expect(HTTPManager.MarkSongAsPlayed).toHaveBeenCalledExactlyOnceWith(report);
+    // Stored as JSON, which leaves the absent activity out.
+    const { activity_id: _none, ...kept } = report;
+    expect(JSON.parse(storage.items.get('pending_plays')!).plays).toEqual([kept]);
   });
 
   it('gives the answered activity to the reported batch only', async () => {

@@ -10,6 +10,7 @@ import { FacebookManager } from './FacebookManager';
 import { type Answer, HTTPManager } from './HTTPManager';
 import { NotificationManager } from './NotificationManager';
 import { panelOperations } from './NowPlayingPanel';
+import { PendingPlays } from './PendingPlays';
 import { Utils } from './Utils';
 import { YoutubeManager } from './YoutubeManager';
 
@@ -80,6 +81,7 @@ export const NowPlayingManager = {
     NowPlayingManager.checkIfEmpty();
     NowPlayingManager.setButtonsState();
     NowPlayingManager.initNowPlayingSize();
+    PendingPlays.init((answer, guid) => NowPlayingManager.onTrackMarkedAsPlayed(answer, guid));
     device.onMediaAction({
       play: () => NowPlayingManager.play(true),
       pause: () => NowPlayingManager.pause(),
@@ -397,11 +399,17 @@ export const NowPlayingManager = {
   markSongAsPlayed(): void {
     const track = NowPlayingManager.currentTrack;
     if (!track) return;
-    // The answer names no track: it goes to the batch of the entry reported, whatever plays by then.
-    const batch = track.guid;
-    void HTTPManager.MarkSongAsPlayed(track, NowPlayingManager.youtube_id_position).then((answer) =>
-      NowPlayingManager.onTrackMarkedAsPlayed(answer, batch),
-    );
+    // Kept until the server has it; the answer goes to the batch of the entry reported, whatever plays by then.
+    PendingPlays.add({
+      play_id: Utils.GUID(),
+      played_at: Date.now(),
+      track_id: track.track_id,
+      youtube_id: track.youtube_ids?.[NowPlayingManager.youtube_id_position],
+      origin: track.origin,
+      activity_id: track.activity_id ?? undefined,
+      playlist_id: track.playlist_id,
+      guid: track.guid,
+    });
     const user = Config.user as UserData | undefined;
     if (user) {
       if (!Array.isArray(user.library)) user.library = [];

@@ -196,15 +196,23 @@ describe('the app client against the real server', () => {
     );
     expect(meta.success).toBe(true);
     expect(meta.duration).toMatch(/^PT/);
+    const report = (playId: string) => ({
+      play_id: playId,
+      played_at: Date.now(),
+      track_id: track.track_id,
+      youtube_id: ids.youtube_id,
+      origin: track.origin,
+      activity_id: track.activity_id,
+    });
     const played = await call<{ success: boolean; data: { activity_id: number } }>(
       'onTrackMarkedAsPlayed',
-      () => HTTPManager.MarkSongAsPlayed(track),
+      () => HTTPManager.MarkSongAsPlayed(report('0000000000000000000000000000PLAY')),
     );
     expect(played.success).toBe(true);
     track.activity_id = played.data.activity_id;
     const again = await call<{ success: boolean; data: { activity_id: number } }>(
       'onTrackMarkedAsPlayed',
-      () => HTTPManager.MarkSongAsPlayed(track),
+      () => HTTPManager.MarkSongAsPlayed(report('000000000000000000000000000AGAIN')),
     );
     expect(again.data.activity_id).toBe(track.activity_id);
     const added = await call<{ success: boolean }>('onArtistAddedToLibrary', () =>
