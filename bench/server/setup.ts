@@ -47,8 +47,8 @@ export async function postgresDatabase(
     return found.rows[0]?.seeded === true;
   });
   if (!existing) await withClient(url, (client) => client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`));
-  // The server's pool: as many connections as a production process would have.
-  const db = await openPostgres(url, { schema, poolSize: 20 });
+  // The pool the server ships with.
+  const db = await openPostgres(url, { schema });
   const dispose = async () => {
     await db.close();
     if (!keep) await withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
