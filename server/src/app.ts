@@ -146,7 +146,7 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
   app.decorate('config', config);
   app.addHook('onResponse', logRequest);
 
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   // Decided before anything costly: the first hooks after the security headers.
   if (config.LOAD_SHEDDING) {
     await app.register(loadShedding, { databaseWaitMs: databaseWaitMs ?? (() => 0), limits: loadLimits });

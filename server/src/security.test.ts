@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from './security.js';
+import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from './security.js';
 import { testServer } from './test-helpers/server.js';
 
 function directive(policy: string, name: string): string[] {
@@ -29,6 +29,7 @@ describe('security headers', () => {
     expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(reply.headers).toMatchObject(SECURITY_HEADERS);
   });
 
   it('allow no inline script and no eval, and framing only by our own pages', () => {

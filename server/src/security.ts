@@ -1,5 +1,4 @@
 // Security headers on every reply: pages, files, the API, 404s and errors alike.
-import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // No 'unsafe-inline' or 'unsafe-eval' for scripts: the app runs actions through its own parser, never eval.
@@ -31,25 +30,39 @@ export const CONTENT_SECURITY_POLICY = Object.entries(CSP_DIRECTIVES)
 // The YouTube player checks the embedding page's origin, which it learns from the referrer.
 export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: Object.fromEntries(Object.entries(CSP_DIRECTIVES).map(([name, list]) => [name, [...list]])),
-    },
-    referrerPolicy: { policy: REFERRER_POLICY },
-    // The app frames its own player page, so framing by the same origin must stay possible.
-    frameguard: { action: 'sameorigin' },
-    // YouTube's frame and the Facebook SDK are cross-origin and send no CORP headers.
-    crossOriginEmbedderPolicy: false,
-    // Facebook's sign-in window talks back to its opener.
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+/**
+ * Every security header a reply carries, made once at start and set as ready values: a hook that rebuilt them
+ * per request (parsing the policy each time) cost a twentieth of a kept answer's time.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  // Facebook's sign-in window talks back to its opener.
+  'cross-origin-opener-policy': 'same-origin-allow-popups',
+  // No cross-origin-embedder-policy: YouTube's frame and the Facebook SDK send no CORP headers.
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': REFERRER_POLICY,
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  // The app frames its own player page, so framing by the same origin must stay possible.
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+});
+
+/** Sets the security headers on every reply the app makes, from the first hook on. */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
 }
 
 /**
- * The essential headers for the few replies made before any hook runs (an address that cannot be decoded, a
- * request that cannot be parsed); everything else gets them from helmet.
+ * The essential headers for a reply written on the socket itself, for a request that cannot be parsed; such a
+ * reply is kept small.
  */
 export const BASELINE_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': CONTENT_SECURITY_POLICY,
@@ -58,6 +71,7 @@ export const BASELINE_HEADERS: Readonly<Record<string, string>> = {
   'x-frame-options': 'SAMEORIGIN',
 };
 
+/** The headers for the few replies Fastify makes before any hook runs (an address that cannot be decoded). */
 export function setBaselineHeaders(reply: FastifyReply): void {
-  for (const [name, value] of Object.entries(BASELINE_HEADERS)) reply.header(name, value);
+  reply.headers(SECURITY_HEADERS);
 }
