@@ -37,7 +37,13 @@ import {
 } from '../repos/people.js';
 import { SEARCH_TYPES, type SearchType, search } from '../repos/search.js';
 import type { Session } from '../session.js';
-import { type CommandOutcome, type CommandTable, openCommand, signedInCommand } from './command.js';
+import {
+  type CommandOutcome,
+  type CommandTable,
+  openCommand,
+  ReadyJson,
+  signedInCommand,
+} from './command.js';
 import { bad, given, id, missing, optionalChoice, type Reader } from './params.js';
 
 /** Page sizes; the app's spinners count on plays coming 10 and the library 24 at a time. */
@@ -183,8 +189,8 @@ function feedReply<C>(page: Page<C>, write: (cursor: C) => Position): FeedData {
  * minute; the feeds' first pages stay for seconds, and are forgotten whenever this server records a play.
  */
 export interface BrowseCaches {
-  search: ReplyCache<SearchData>;
-  publicFeeds: ReplyCache<FeedData>;
+  search: ReplyCache<ReadyJson>;
+  publicFeeds: ReplyCache<ReadyJson>;
 }
 
 export function browseCaches(keep = true): BrowseCaches {
@@ -210,8 +216,9 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
     return user === null ? CommandFailure.of('unknownUser') : { data: await list(user) };
   };
 
-  const firstPage = (key: string, first: boolean, make: () => Promise<FeedData>) =>
-    first ? caches.publicFeeds.get(key, make) : make();
+  // A first page is kept as ready JSON; a later one is asked once and sent as it is made.
+  const firstPage = async (key: string, first: boolean, make: () => Promise<FeedData>) =>
+    first ? caches.publicFeeds.get(key, async () => ReadyJson.of(await make())) : make();
 
   return {
     stream_get_guest_feed: openCommand(
@@ -316,9 +323,9 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
     music_search: openCommand(
       { q: searchText, limit: searchLimit, type: searchType },
       async ({ params: { q, limit, type } }) => ({
-        data: await caches.search.get(JSON.stringify([q, limit, type]), async () => ({
-          results: await search(db, q, limit, type ?? undefined),
-        })),
+        data: await caches.search.get(JSON.stringify([q, limit, type]), async () =>
+          ReadyJson.of({ results: await search(db, q, limit, type ?? undefined) } satisfies SearchData),
+        ),
       }),
     ),
   };

@@ -13,7 +13,19 @@ export interface CommandContext<P, S extends Session | null> {
   reply: FastifyReply;
 }
 
-/** A success: the envelope's `data`, and its `extra` where the command has one. */
+/**
+ * Data already written as JSON text. A kept answer is held this way, so that each of the many replies that
+ * send it copies text instead of serialising the same records again.
+ */
+export class ReadyJson {
+  private constructor(readonly text: string) {}
+
+  static of(value: unknown): ReadyJson {
+    return new ReadyJson(JSON.stringify(value));
+  }
+}
+
+/** A success: the envelope's `data` (as a value, or ready JSON text), and its `extra` where the command has one. */
 export interface CommandResult {
   data: unknown;
   extra?: unknown[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type CommandTable, openCommand, signedInCommand } from '../commands/command.js';
+import { type CommandTable, openCommand, ReadyJson, signedInCommand } from '../commands/command.js';
 import { id, optionalId } from '../commands/params.js';
 import { CommandFailure } from '../errors.js';
 import { testServer } from '../test-helpers/server.js';
@@ -27,6 +27,7 @@ describe('the API endpoint', () => {
     echo: openCommand({ text: (params, name) => params[name] ?? null }, async ({ params }) => ({
       data: { said: params.text },
     })),
+    kept: openCommand({}, async () => ({ data: ReadyJson.of({ said: 'ü "quoted"' }), extra: [1] })),
     mine: signedInCommand({ n: optionalId() }, async ({ session }) => ({ data: session, extra: ['x'] })),
     refuse: openCommand({}, async () => CommandFailure.parameter('badParameter', 'album_id')),
     explode: openCommand({ n: id() }, async () => {
@@ -38,6 +39,7 @@ describe('the API endpoint', () => {
 
   it.each([
     ['a success', 'cmd=echo&text=hi&text=again', 200, { status: 200, data: { said: 'hi' }, extra: [] }],
+    ['ready JSON data', 'cmd=kept', 200, { status: 200, data: { said: 'ü "quoted"' }, extra: [1] }],
     [
       'a signed-in command with a session',
       'cmd=mine&___bkauth=good',
@@ -84,6 +86,7 @@ describe('the API endpoint', () => {
     const app = await testServer({ commands, resolveSession });
     const reply = await app.inject({ url: `${API}?${query}` });
     expect(reply.statusCode).toBe(httpStatus);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(reply.json()).toEqual(body);
     expect(reply.body).not.toContain('/srv/secret');
   });

@@ -1,7 +1,7 @@
 // The API endpoint: one GET whose `cmd` names a command in the command table. Every answer, failures
 // included, is the envelope {status, data, extra}; a client's mistake is never an HTTP error.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CommandTable } from '../commands/command.js';
+import { type CommandTable, ReadyJson } from '../commands/command.js';
 import { CommandFailure, FAILURES, type Failure, type FailureCode } from '../errors.js';
 import type { Session } from '../session.js';
 
@@ -49,11 +49,16 @@ function singleValues(query: unknown): CommandParams {
   return params;
 }
 
+/** The envelope around ready JSON data, as text in the order JSON.stringify writes an envelope's keys. */
+function readyEnvelope(data: ReadyJson, extra: unknown[] = []): string {
+  return `{"status":200,"data":${data.text},"extra":${JSON.stringify(extra)}}`;
+}
+
 async function runCommand(
   options: ApiOptions,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<SuccessEnvelope | FailureEnvelope> {
+): Promise<SuccessEnvelope | FailureEnvelope | string> {
   const params = singleValues(request.query);
   const name = params.cmd;
   if (!name) return failureEnvelope('missingCmd');
@@ -66,6 +71,11 @@ async function runCommand(
     const session = options.resolveSession ? await options.resolveSession(request, params) : null;
     const outcome = await command.run({ params, session, request, reply });
     if (outcome instanceof CommandFailure) return failureEnvelope(outcome);
+    if (outcome.data instanceof ReadyJson) {
+      // A text with a JSON type is sent as it is.
+      reply.type('application/json; charset=utf-8');
+      return readyEnvelope(outcome.data, outcome.extra);
+    }
     return envelope(outcome.data, outcome.extra);
   } catch (error) {
     // Failures are answered as values; whatever is thrown is a fault of the server.
