@@ -22,6 +22,7 @@ describe('loadConfig', () => {
       DEMO_DATA: true,
       TRUST_PROXY: false,
       LOAD_SHEDDING: true,
+      VIDEO_REPORTS_TO_DEMOTE: 3,
     });
   });
 
@@ -44,6 +45,7 @@ describe('loadConfig', () => {
       DEV_SIGNIN: 'off',
       FACEBOOK_APP_ID: ' 123 ',
       YOUTUBE_API_KEY: '',
+      VIDEO_REPORTS_TO_DEMOTE: '5',
     });
     expect(config).toMatchObject({
       PORT: 0,
@@ -54,6 +56,7 @@ describe('loadConfig', () => {
       DEV_SIGNIN: false,
       FACEBOOK_APP_ID: '123',
       YOUTUBE_API_KEY: undefined,
+      VIDEO_REPORTS_TO_DEMOTE: 5,
     });
   });
 
@@ -82,6 +85,8 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.1,' }, /TRUST_PROXY/],
     [{ LOAD_SHEDDING: 'sometimes' }, /LOAD_SHEDDING/],
+    [{ VIDEO_REPORTS_TO_DEMOTE: '0' }, /VIDEO_REPORTS_TO_DEMOTE/],
+    [{ VIDEO_REPORTS_TO_DEMOTE: 'three' }, /VIDEO_REPORTS_TO_DEMOTE/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

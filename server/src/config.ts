@@ -36,6 +36,8 @@ export interface ServerConfig {
   TRUST_PROXY: boolean | number | string[];
   /** Answer 503 at once past what the server can serve, rather than queueing the work. */
   LOAD_SHEDDING: boolean;
+  /** How many listeners must report a video as gone or not embeddable before it moves behind the others. */
+  VIDEO_REPORTS_TO_DEMOTE: number;
 }
 
 export class ConfigError extends Error {
@@ -56,6 +58,13 @@ function parsePort(value: string | undefined): number {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${value}"`);
   }
   return port;
+}
+
+function parseCount(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  const count = /^\d{1,4}$/.test(value) ? Number(value) : 0;
+  if (count < 1) throw new ConfigError(`${name} must be a whole number from 1 to 9999, not "${value}"`);
+  return count;
 }
 
 function parseSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -132,5 +141,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     DEMO_DATA: parseSwitch('DEMO_DATA', text(env, 'DEMO_DATA'), !production),
     TRUST_PROXY: parseTrustProxy(text(env, 'TRUST_PROXY')),
     LOAD_SHEDDING: parseSwitch('LOAD_SHEDDING', text(env, 'LOAD_SHEDDING'), true),
+    VIDEO_REPORTS_TO_DEMOTE: parseCount('VIDEO_REPORTS_TO_DEMOTE', text(env, 'VIDEO_REPORTS_TO_DEMOTE'), 3),
   };
 }

@@ -9,7 +9,7 @@ import { type ActivityKind, recordPlay } from '../repos/activity.js';
 import { follow, unfollow } from '../repos/follows.js';
 import { addToLibrary, libraryOf } from '../repos/library.js';
 import { existingUserIds, findUser, type UserRow, updateProfile, upsertUser } from '../repos/users.js';
-import { keepSearchResult, videosOf } from '../repos/videos.js';
+import { keepSearchResult, RESTORING_LISTENERS, reportVideo, videosOf } from '../repos/videos.js';
 import { createSession, SESSION_LIFETIMES, type SessionLifetimes } from '../sessions.js';
 import {
   type DevSigninSettings,
@@ -38,7 +38,10 @@ import {
 /** The settings these commands read; a ServerConfig has them, and the three optional ones are extra. */
 export interface AccountSettings
   extends DevSigninSettings,
-    Pick<ServerConfig, 'FACEBOOK_APP_ID' | 'FACEBOOK_APP_SECRET' | 'YOUTUBE_API_KEY'> {
+    Pick<
+      ServerConfig,
+      'FACEBOOK_APP_ID' | 'FACEBOOK_APP_SECRET' | 'YOUTUBE_API_KEY' | 'VIDEO_REPORTS_TO_DEMOTE'
+    > {
   /** The Graph API's base address with its version; Facebook's own by default. */
   FACEBOOK_GRAPH_URL?: string | undefined;
   /** The YouTube Data API's base address; Google's own by default. */
@@ -61,6 +64,8 @@ const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const ACCESS_TOKEN = /^[\x21-\x7e]{1,4096}$/;
 const SOURCE_ID = /^\d{1,4}$/;
 const PLAY_ID = /^[0-9A-Za-z-]{8,64}$/;
+/** A code of the YouTube player's error event; any small number is taken, and only some of them count. */
+const PLAYER_CODE = /^\d{1,4}$/;
 /** Milliseconds since 1970, as the app's clock gives them. */
 const PLAYED_AT = /^\d{1,15}$/;
 
@@ -116,6 +121,7 @@ export function accountCommands(
       : null;
   // One search per track at a time, however many listeners ask for it together.
   const searches = new Map<number, Promise<string[]>>();
+  const standingRules = { reporters: config.VIDEO_REPORTS_TO_DEMOTE, listeners: RESTORING_LISTENERS };
 
   async function verify(token: string, log: FastifyBaseLogger): Promise<Person | CommandFailure> {
     if (isDevToken(token)) {
@@ -134,11 +140,16 @@ export function accountCommands(
     }
   }
 
-  async function searchOnce(apiKey: string, trackId: number, search: string): Promise<string[]> {
+  async function searchOnce(
+    apiKey: string,
+    trackId: number,
+    search: string,
+    again: boolean,
+  ): Promise<string[]> {
     let found = searches.get(trackId);
     if (!found) {
       found = searchVideos(search, { apiKey, baseUrl: config.YOUTUBE_DATA_URL })
-        .then((ids) => keepSearchResult(db, trackId, ids))
+        .then((ids) => keepSearchResult(db, trackId, ids, again))
         .finally(() => searches.delete(trackId));
       searches.set(trackId, found);
     }
@@ -229,13 +240,17 @@ export function accountCommands(
     music_get_youtube_id: openCommand(
       { track_id: id() },
       async ({ params: { track_id: trackId }, request }) => {
-        const videos = await videosOf(db, trackId);
+        const videos = await videosOf(db, trackId, standingRules);
         if (!videos) return CommandFailure.of('unknownTrack');
         let ids = videos.youtubeIds;
         const apiKey = config.YOUTUBE_API_KEY;
-        if (ids.length === 0 && !videos.searched && apiKey) {
+        const none = ids.length === 0 && !videos.searched;
+        // Every known video reported dead: the track is looked up again, once.
+        const dead = videos.allDemoted && !videos.searchedAgain;
+        if ((none || dead) && apiKey) {
           try {
-            ids = await searchOnce(apiKey, trackId, `${videos.artistName} ${videos.trackName}`);
+            await searchOnce(apiKey, trackId, `${videos.artistName} ${videos.trackName}`, dead);
+            ids = (await videosOf(db, trackId, standingRules))?.youtubeIds ?? [];
           } catch (error) {
             if (!(error instanceof YouTubeSearchError)) throw error;
             // Not noted as searched, and not answered as "no video": asking again later searches again.
@@ -245,6 +260,29 @@ export function accountCommands(
         }
         if (ids.length === 0) return CommandFailure.of('noVideo');
         return { data: ids[0], extra: ids.slice(1) };
+      },
+    ),
+
+    // A video the phone's player could not play. Counted once per signed-in listener or installation; the
+    // codes that say nothing of the video are answered alike but not kept.
+    music_report_video: openCommand(
+      { track_id: id(), youtube_id: matching(VIDEO_ID), code: matching(PLAYER_CODE), installation },
+      async ({ params, session }) => {
+        const reporter =
+          session !== null
+            ? `user:${session.user_id}`
+            : params.installation !== null
+              ? `installation:${params.installation}`
+              : null;
+        if (reporter === null) return missing('___uid');
+        const outcome = await reportVideo(db, {
+          trackId: params.track_id,
+          youtubeId: params.youtube_id,
+          reporter,
+          code: Number(params.code),
+        });
+        if (outcome === 'unknownTrack' || outcome === 'unknownVideo') return CommandFailure.of(outcome);
+        return { data: { track_id: params.track_id, youtube_id: params.youtube_id } };
       },
     ),
   };
