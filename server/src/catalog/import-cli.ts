@@ -77,7 +77,7 @@ export function progressReporter(out: Output, width = 30): ProgressSink {
   };
 }
 
-function openFromSettings(env: CliIo['env']): Promise<Database> {
+export function openFromSettings(env: CliIo['env']): Promise<Database> {
   const config = loadConfig(env);
   return openDatabase(
     config.DATABASE_URL ? { url: config.DATABASE_URL } : { dataDir: path.join(config.DATA_DIR, 'pglite') },

@@ -256,6 +256,10 @@ describe.each(testBackends())('importCatalogue on %s', (backend) => {
       ),
     );
     await db.query('UPDATE tracks SET play_count = 42 WHERE id = 100');
+    // Listeners' reports of a video belong to the videos the track had: a catalogue that replaces them wins.
+    await db.query(
+      `INSERT INTO video_reports (track_id, youtube_id, reporter, code) VALUES (100, 'dQw4w9WgXcQ', 'r1', 150)`,
+    );
 
     // The second file refers to album 10 and artist 2 that only the database holds.
     const second = await importCatalogue(
@@ -280,6 +284,7 @@ describe.each(testBackends())('importCatalogue on %s', (backend) => {
     expect((await db.query('SELECT track_id, rank, youtube_id FROM track_videos')).rows).toEqual([
       { track_id: 100, rank: 1, youtube_id: 'zzzzzzzzzzz' },
     ]);
+    expect((await db.query('SELECT * FROM video_reports')).rows).toEqual([]);
     expect((await db.query('SELECT artist_id, similar_id FROM similar_artists ORDER BY 1')).rows).toEqual([
       { artist_id: 1, similar_id: 2 },
       { artist_id: 2, similar_id: 1 },
