@@ -8,7 +8,11 @@ export const State = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING
 export interface PlayerEvents {
   onStateChange: { state: number };
   onReady: undefined;
-  onError: undefined;
+  /**
+   * The video cannot be played. `code` is the YouTube player's error code (2, 5, 100, 101, 150, 153) when
+   * the page knows it; an older page sends nothing, which means the same to the bridge.
+   */
+  onError: { code: number } | undefined;
   /** `current`: position in seconds; `buffer`: the buffered share of the video, from 0 to 1. */
   onProgress: { current: number; buffer: number };
 }

@@ -4,6 +4,11 @@ import { EventTarget } from '../app/scripts/EventTarget';
 import type { PlayerBus, PlayerCommands, PlayerEvents, PlayerObject } from '../common/player';
 
 export const PROGRESS_MS = 250;
+/** The YouTube player's codes this page reports for itself: an id it cannot ask for, and a blocked video. */
+export const BAD_REQUEST = 2;
+export const NOT_EMBEDDABLE = 150;
+/** The code of a failure of the phone's own player, which says nothing of the video. */
+export const PLAYER_FAILED = 5;
 
 /** One source of playback behind the page's commands. */
 export interface Source {
@@ -20,7 +25,8 @@ export interface Source {
 export interface Reporter {
   state(code: number): void;
   ready(): void;
-  error(): void;
+  /** `code`: the YouTube player's error code, if the failure has one. */
+  error(code?: number): void;
   progress(current: number, buffer: number): void;
 }
 
@@ -30,7 +36,7 @@ export function publish(win: Window, makeSource: (report: Reporter) => Source): 
   const report: Reporter = {
     state: (code) => YoutubeEvents.fireEvent('onStateChange', { state: code }),
     ready: () => YoutubeEvents.fireEvent('onReady'),
-    error: () => YoutubeEvents.fireEvent('onError'),
+    error: (code) => YoutubeEvents.fireEvent('onError', code === undefined ? undefined : { code }),
     progress: (current, buffer) => YoutubeEvents.fireEvent('onProgress', { current, buffer }),
   };
   const source = makeSource(report);
@@ -39,7 +45,7 @@ export function publish(win: Window, makeSource: (report: Reporter) => Source): 
     YoutubeEvents,
     loadVideoById: (id: unknown, isFirstMovie: unknown, _quality?: unknown) => {
       if (typeof id === 'string' && id !== '') source.load(id, isFirstMovie === true);
-      else report.error();
+      else report.error(BAD_REQUEST);
     },
     playVideo: () => source.play(),
     pauseVideo: () => source.pause(),

@@ -1,7 +1,10 @@
 // The local source: an audio element playing the server's synthesised audio for a demo video id,
 // reporting the same states as the YouTube player, so the product works with no connection to YouTube.
 import { State } from '../common/player';
-import { PROGRESS_MS, type Reporter, type Source } from './contract';
+import { NOT_EMBEDDABLE, PLAYER_FAILED, PROGRESS_MS, type Reporter, type Source } from './contract';
+
+/** MediaError's code for a source the element cannot use, which a missing file (404) gives. */
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 export function localSource(root: HTMLElement, audioBase: string, report: Reporter): Source {
   const audio = document.createElement('audio');
@@ -52,7 +55,9 @@ export function localSource(root: HTMLElement, audioBase: string, report: Report
   audio.addEventListener('error', () => {
     if (!current) return;
     follow(false);
-    report.error();
+    // A demo video that is not playable has no audio file, as a blocked video has no stream: report it as one.
+    const missing = audio.error?.code === MEDIA_ERR_SRC_NOT_SUPPORTED;
+    report.error(missing ? NOT_EMBEDDABLE : PLAYER_FAILED);
   });
   tap.addEventListener('click', () => void audio.play().catch(() => {}));
   // The local page is ready at once: there is no remote player to wait for.

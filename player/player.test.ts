@@ -75,9 +75,17 @@ describe('the local player page', () => {
     win.loadVideoById('abcdefghijk', true);
     expect(states()).toEqual([State.UNSTARTED, State.CUED]);
     expect(document.querySelector('.tap-to-play')!.classList.contains('hidden')).toBe(false);
+    // A demo video without audio is reported as a blocked one; any other failure as the phone's player's.
+    Object.defineProperty(audio, 'error', { configurable: true, value: { code: 4 } });
+    audio.dispatchEvent(new Event('error'));
+    Object.defineProperty(audio, 'error', { configurable: true, value: { code: 2 } });
     audio.dispatchEvent(new Event('error'));
     win.loadVideoById('', false);
-    expect(heard.filter(([n]) => n === 'onError')).toHaveLength(2);
+    expect(heard.filter(([n]) => n === 'onError').map(([, data]) => data)).toEqual([
+      { code: 150 },
+      { code: 5 },
+      { code: 2 },
+    ]);
   });
 
   it('announces itself ready, and ignores a seek to something that is not a number', () => {

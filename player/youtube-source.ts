@@ -87,8 +87,9 @@ export function youtubeSource(root: HTMLElement, report: Reporter, onPlayer: () 
         },
         onError: (event) => {
           follow(false);
-          if (!UNPLAYABLE_CODES.includes(Number(event.data))) console.error('player error', event.data);
-          report.error();
+          const code = Number(event.data);
+          if (!UNPLAYABLE_CODES.includes(code)) console.error('player error', event.data);
+          report.error(Number.isInteger(code) ? code : undefined);
         },
       },
     });
