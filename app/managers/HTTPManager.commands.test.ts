@@ -87,6 +87,11 @@ describe('browse commands', () => {
     ['UnfollowUser', () => HTTPManager.UnfollowUser(42), 'cmd=user_stop_following&user_id=42&_'],
     ['AddToLibrary', () => HTTPManager.AddToLibrary(9), 'cmd=library_add&artist_id=9&_'],
     ['GetTrackYoutubeID', () => HTTPManager.GetTrackYoutubeID(77), 'cmd=music_get_youtube_id&track_id=77&_'],
+    [
+      'ReportVideo',
+      () => HTTPManager.ReportVideo(77, 'dQw4w9WgXcQ', 150),
+      'cmd=music_report_video&track_id=77&youtube_id=dQw4w9WgXcQ&code=150&_',
+    ],
   ])('%s sends its parameters in order', async (_operation, run, expected) => {
     const { calls } = fakeFetch(() => ({ body: { status: 200, data: {} } }));
     await run();

@@ -532,6 +532,19 @@ export const HTTPManager = {
         : { success: true, youtube_id: dataOf<string>(reply), extra: reply.extra },
   }),
 
+  /** A video the player page could not play, with the player's error code; the server judges the code. */
+  ReportVideo: command({
+    cmd: 'music_report_video',
+    params: (trackId: unknown, youtubeId: string, code: number) => [
+      ['track_id', id(trackId)],
+      ['youtube_id', youtubeId],
+      ['code', code],
+    ],
+    rule: rules.status,
+    event: 'onVideoReported',
+    pick: () => ({ success: true }),
+  }),
+
   /** The YouTube Data API: never decorated, no cache buster. */
   async GetMovieMetadata(videoId: string): Promise<Answer<'onYoutubeMetadataReceived'>> {
     const query = HTTPManager.encodeParams([

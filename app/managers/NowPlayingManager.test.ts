@@ -83,6 +83,7 @@ beforeEach(() => {
     loadCounter: 0,
     lookupsOut: new Set(),
     unresolvedInARow: 0,
+    reportedVideos: new Set(),
   });
   Object.assign(Y, {
     player_state: undefined,
@@ -348,6 +349,31 @@ describe('video resolution', () => {
     expect(sent.map((t) => t.track_id)).toEqual([1, 1]);
     Q.GetNextVideoId();
     Q.GetNextVideoId();
+    expect(Q.position).toBe(1);
+  });
+
+  it('tells the server of a failed video once per track and video, beside the fallback and whatever it answers', async () => {
+    const reports = byHand<[trackId: unknown, video: string, code: number], Answer<'onVideoReported'>>();
+    vi.spyOn(HTTPManager, 'ReportVideo').mockImplementation(reports.fake);
+    const [first, second] = resolved(1).youtube_ids!;
+    Q.init();
+    Q.addTracks([resolved(1), resolved(2)], 'album');
+    Y.onError({ type: 'onError', data: { code: 150 } });
+    // The next video is sent while the report is still unanswered.
+    expect(sent.at(-1)).toBe(Q.track_list[0]);
+    expect(Q.youtube_id_position).toBe(1);
+    await reports.answer(1, { success: false });
+    Y.onError({ type: 'onError', data: { code: 5 } });
+    expect(Q.position).toBe(1);
+    // Track 1 again in the same run: its first video is not told twice; a page without codes tells nothing.
+    Q.position = 0;
+    Q.youtube_id_position = 0;
+    Y.onError({ type: 'onError', data: { code: 150 } });
+    Y.onError({ type: 'onError', data: undefined });
+    expect(reports.calls.map((c) => c.args)).toEqual([
+      [1, first, 150],
+      [1, second, 5],
+    ]);
     expect(Q.position).toBe(1);
   });
 

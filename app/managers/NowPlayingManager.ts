@@ -65,6 +65,8 @@ export const NowPlayingManager = {
   /** Lookups still waiting for their answer. */
   lookupsOut: new Set<Lookup>(),
   unresolvedInARow: 0,
+  /** The track and video pairs told to the server as unplayable in this run, each told once. */
+  reportedVideos: new Set<string>(),
 
   ...panelOperations,
 
@@ -383,6 +385,20 @@ export const NowPlayingManager = {
       NowPlayingManager.save();
     }
     NowPlayingManager.playMovie(NowPlayingManager.position);
+  },
+
+  /**
+   * Tells the server that the current video of the entry could not be played, with the player's code, so
+   * that other listeners meet it later. Never waited on, and its failure changes nothing here.
+   */
+  reportUnplayable(code: number | undefined): void {
+    const track = NowPlayingManager.track_list[NowPlayingManager.position];
+    const video = track?.youtube_ids?.[NowPlayingManager.youtube_id_position];
+    if (!track || typeof video !== 'string' || code === undefined) return;
+    const key = `${track.track_id} ${video}`;
+    if (NowPlayingManager.reportedVideos.has(key)) return;
+    NowPlayingManager.reportedVideos.add(key);
+    void HTTPManager.ReportVideo(track.track_id, video, code).catch(() => {});
   },
 
   GetNextVideoId(): void {

@@ -21,7 +21,7 @@ type PageEvent<K extends keyof PlayerEvents> = BusEvent<PlayerEvents[K]>;
 
 const onStateChange = (event: PageEvent<'onStateChange'>) => YoutubeManager.onStateChange(event);
 const onReady = () => YoutubeManager.onReady();
-const onError = () => YoutubeManager.onError();
+const onError = (event: PageEvent<'onError'>) => YoutubeManager.onError(event);
 const onProgress = (event: PageEvent<'onProgress'>) => YoutubeManager.onProgress(event);
 
 function frame(): HTMLIFrameElement | null {
@@ -293,9 +293,12 @@ export const YoutubeManager = {
     YoutubeManager.trackPlayTimer = undefined;
   },
 
-  onError(): void {
+  onError(event?: PageEvent<'onError'>): void {
     NowPlayingManager.showLoadingCover(true);
     YoutubeManager.isFirstMovie = false;
+    // The page is another program: a code is used only when it is a whole number.
+    const code: unknown = (event?.data as { code?: unknown } | undefined)?.code;
+    NowPlayingManager.reportUnplayable(Number.isInteger(code) ? (code as number) : undefined);
     NowPlayingManager.GetNextVideoId();
   },
 

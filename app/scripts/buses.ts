@@ -66,6 +66,7 @@ export interface CommandResults {
   /** `extra`: the reply's further ids, absent when it has none. */
   onYoutubeIdReceived: Success<{ youtube_id: string; extra?: unknown }>;
   onYoutubeMetadataReceived: Success<{ duration: string }>;
+  onVideoReported: Success;
 }
 
 export type CommandEvent = keyof CommandResults;
