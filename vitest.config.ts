@@ -23,6 +23,12 @@ export default defineConfig({
           testTimeout: 30_000,
           // A database file seeds its fixture once; on a busy machine that takes more than the default 10 s.
           hookTimeout: 60_000,
+          tags: [
+            {
+              name: 'postgres',
+              description: 'runs on the PostgreSQL that TEST_DATABASE_URL names; skipped without it',
+            },
+          ],
           sequence: { groupOrder: 0 },
         },
       },

@@ -1,9 +1,12 @@
 // npm test: install what is missing, then type checks, lint, both builds and every test project
-// (unit, server, browser), stopping at the first failure. The last line reads "N passed, M failed".
+// (unit, server, browser), stopping at the first failure. The last line reads "N passed, M failed"; the
+// lines before it say which tests did not run, and how to run them.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { BUILD_STEPS, ensureInstalled, runSteps } from './start.mjs';
 
+// The tag of the server tests that need PostgreSQL (server/src/db/testing.ts).
+const POSTGRES_TAG = 'postgres';
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
 function isExecutable(file) {
@@ -72,12 +75,16 @@ async function main() {
   const vitest = await startVitest('test', [], { run: true, watch: false });
   let passed = 0;
   let failedTests = 0;
+  let postgresSkipped = 0;
+  let otherSkipped = 0;
   for (const testModule of vitest.state.getTestModules()) {
     let failedHere = 0;
     for (const test of testModule.children.allTests()) {
       const state = test.result().state;
       if (state === 'passed') passed += 1;
       else if (state === 'failed') failedHere += 1;
+      else if (state === 'skipped' && test.tags.includes(POSTGRES_TAG)) postgresSkipped += 1;
+      else if (state === 'skipped') otherSkipped += 1;
     }
     // A file that fails before its tests run (an import error) counts as one failure, so the closing
     // line never reads as a clean run when something broke.
@@ -86,6 +93,17 @@ async function main() {
   }
   const unhandled = vitest.state.getUnhandledErrors().length;
   await vitest.close();
+  console.log('');
+  if (postgresSkipped > 0) {
+    console.log(
+      [
+        `${postgresSkipped} PostgreSQL tests were not run: TEST_DATABASE_URL is not set, so the server tests ran on PGlite only.`,
+        'To run them as well: TEST_DATABASE_URL=postgres://user:password@host:port/database npm test,',
+        'or bash .ci/run, which installs and starts PostgreSQL itself and sets TEST_DATABASE_URL.',
+      ].join('\n'),
+    );
+  }
+  if (otherSkipped > 0) console.log(`${otherSkipped} other tests were skipped.`);
   console.log(`${passed} passed, ${failedTests} failed`);
   const ok = failedTests === 0 && unhandled === 0 && (process.exitCode ?? 0) === 0;
   process.exit(ok ? 0 : 1);

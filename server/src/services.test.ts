@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADA, BO, loadFixture, UID_A } from './commands/account.fixture.js';
 import type { Database } from './db/database.js';
-import { openTestDatabase, testBackends } from './db/testing.js';
+import { describeEachBackend, openTestDatabase } from './db/testing.js';
 import { API_PATH } from './routes/api.js';
 import { buildOrvaneServer, type OrvaneServer, type ServiceOptions } from './services.js';
 import { createSession } from './sessions.js';
@@ -11,7 +11,7 @@ import { makeDist } from './test-helpers/server.js';
 // biome-ignore lint/suspicious/noExplicitAny: replies are read here as the loose JSON the app receives
 type Json = any;
 
-describe.each(testBackends())('answers kept for the crowd, on %s', (backend) => {
+describeEachBackend('answers kept for the crowd, on %s', (backend) => {
   let db: Database;
   const servers: OrvaneServer[] = [];
   const cleanups: (() => void)[] = [];
@@ -69,7 +69,7 @@ describe.each(testBackends())('answers kept for the crowd, on %s', (backend) => 
   });
 });
 
-describe.each(testBackends())('sessions of the development sign-in, on %s', (backend) => {
+describeEachBackend('sessions of the development sign-in, on %s', (backend) => {
   let db: Database;
   const servers: OrvaneServer[] = [];
   const cleanups: (() => void)[] = [];

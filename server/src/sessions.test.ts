@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADA, BO, loadFixture, UID_A } from './commands/account.fixture.js';
 import type { Database } from './db/database.js';
-import { openTestDatabase, testBackends } from './db/testing.js';
+import { describeEachBackend, openTestDatabase } from './db/testing.js';
 import {
   createSession,
   findSession,
@@ -14,7 +14,7 @@ import {
 
 const request = {} as FastifyRequest;
 
-describe.each(testBackends())('sessions on %s', (backend) => {
+describeEachBackend('sessions on %s', (backend) => {
   let db: Database;
 
   beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { DemoCatalogue } from './demo.js';
 import { importCatalogue, type ProgressSink, readRecord, textSource } from './import.js';
 import { catalogueLines } from './large.js';
@@ -135,7 +135,7 @@ describe('readRecord', () => {
   });
 });
 
-describe.each(testBackends())('importCatalogue on %s', (backend) => {
+describeEachBackend('importCatalogue on %s', (backend) => {
   let db: Database;
   beforeEach(async () => {
     db = await openTestDatabase(backend);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, ON_POSTGRES, openTestDatabase } from '../db/testing.js';
 import { generateDemo } from './demo.js';
 import { type SeedReport, seedDemo } from './seed.js';
 
@@ -67,7 +67,7 @@ const MISMATCHES: [string, string][] = [
   ],
 ];
 
-describe.each(testBackends())('seeding the demo on %s', (backend) => {
+describeEachBackend('seeding the demo on %s', (backend) => {
   let db: Database;
   let before: string[];
   let report: SeedReport;
@@ -141,7 +141,7 @@ describe.each(testBackends())('seeding the demo on %s', (backend) => {
 });
 
 // PGlite runs one query at a time, so two seeds can race only on PostgreSQL: the test runs there alone.
-describe.runIf(process.env.TEST_DATABASE_URL)('two servers seeding at once on postgres', () => {
+describe('two servers seeding at once on postgres', ON_POSTGRES, () => {
   let db: Database;
   beforeAll(async () => {
     db = await openTestDatabase('postgres');
@@ -160,7 +160,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two servers seeding at once on po
   });
 });
 
-describe.each(testBackends())('seeding beside people who are there already on %s', (backend) => {
+describeEachBackend('seeding beside people who are there already on %s', (backend) => {
   let db: Database;
   beforeAll(async () => {
     db = await openTestDatabase(backend);

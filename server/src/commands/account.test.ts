@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { UserData } from '../../../common/records.js';
 import { loadConfig } from '../config.js';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { API_PATH } from '../routes/api.js';
 import { resolveSession } from '../sessions.js';
 import { type DevPerson, devSigninEnabled, issueDevToken } from '../signin/dev.js';
@@ -62,7 +62,7 @@ async function harness(db: Database, settings: Partial<AccountSettings> = {}) {
 const count = async (db: Database, sql: string, params: unknown[] = []) =>
   (await db.query<{ n: number }>(`SELECT (${sql})::int AS n`, params)).rows[0]!.n;
 
-describe.each(testBackends())('account commands on %s', (backend) => {
+describeEachBackend('account commands on %s', (backend) => {
   let db: Database;
   let h: Awaited<ReturnType<typeof harness>>;
 

@@ -5,7 +5,7 @@ import type { FeedItem, UserSummary } from '../../../common/records.js';
 import { buildServer } from '../app.js';
 import { seedDemo } from '../catalog/seed.js';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { ADA, addActivity, BO, CY, DEE, loadFixture } from '../repos/browse.fixture.js';
 import { API_PATH } from '../routes/api.js';
 import type { Session } from '../session.js';
@@ -126,7 +126,7 @@ const albumTrack = {
 
 const SECRETS = /@example\.com|email|token|installation|[0-9A-F]{32}/;
 
-describe.each(testBackends())('browse commands on %s', (backend) => {
+describeEachBackend('browse commands on %s', (backend) => {
   describe('over the demo catalogue and community', () => {
     let db: Database;
     let api: Awaited<ReturnType<typeof harness>>;

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { recordPlay } from '../repos/activity.js';
 import { everyoneFeed } from '../repos/feeds.js';
 import { API_PATH } from '../routes/api.js';
@@ -30,7 +30,7 @@ interface Envelope {
   message?: string;
 }
 
-describe.each(testBackends())('late and repeated play reports on %s', (backend) => {
+describeEachBackend('late and repeated play reports on %s', (backend) => {
   let db: Database;
   let app: FastifyInstance;
 

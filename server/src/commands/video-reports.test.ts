@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { demotedVideos, RESTORING_LISTENERS } from '../repos/videos.js';
 import { API_PATH } from '../routes/api.js';
 import { createSession, resolveSession } from '../sessions.js';
@@ -31,7 +31,7 @@ interface Envelope {
 /** The n-th installation's id. */
 const uid = (n: number) => `${n}`.padStart(32, 'A');
 
-describe.each(testBackends())('video reports on %s', (backend) => {
+describeEachBackend('video reports on %s', (backend) => {
   let db: Database;
   let app: FastifyInstance;
 

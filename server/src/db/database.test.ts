@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, openDatabase, openPostgres } from './database.js';
 import { containsPattern, prefixPattern, searchKey, searchPattern } from './search.js';
-import { openTestDatabase, testBackends } from './testing.js';
+import { describeEachBackend, ON_POSTGRES, openTestDatabase } from './testing.js';
 
-describe.each(testBackends())('database on %s', (backend) => {
+describeEachBackend('database on %s', (backend) => {
   let db: Database;
 
   beforeAll(async () => {
@@ -200,18 +200,15 @@ describe('openDatabase', () => {
     }
   }, 60_000);
 
-  it.runIf(process.env.TEST_DATABASE_URL)(
-    'uses PostgreSQL when given a URL, whatever the data folder',
-    async () => {
-      const db = await openDatabase({ url: process.env.TEST_DATABASE_URL, dataDir: '/nonexistent/never' });
-      try {
-        expect(db.kind).toBe('postgres');
-        expect((await db.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
-      } finally {
-        await db.close();
-      }
-    },
-  );
+  it('uses PostgreSQL when given a URL, whatever the data folder', ON_POSTGRES, async () => {
+    const db = await openDatabase({ url: process.env.TEST_DATABASE_URL, dataDir: '/nonexistent/never' });
+    try {
+      expect(db.kind).toBe('postgres');
+      expect((await db.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.close();
+    }
+  });
 
   it.each(['public; DROP SCHEMA public', 'Upper', '', '1abc'])(
     'refuses the schema name %j',

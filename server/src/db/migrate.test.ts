@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from './database.js';
 import { loadMigrations, type Migration, MigrationError, migrate } from './migrate.js';
-import { openTestDatabase, testBackends } from './testing.js';
+import { describeEachBackend, ON_POSTGRES, openTestDatabase } from './testing.js';
 
 const tableExists = async (db: Database, table: string) =>
   (await db.query<{ present: boolean }>('SELECT to_regclass($1) IS NOT NULL AS present', [table])).rows[0]!
@@ -17,7 +17,7 @@ const recorded = async (db: Database) =>
     )
   ).rows;
 
-describe.each(testBackends())('migrations on %s', (backend) => {
+describeEachBackend('migrations on %s', (backend) => {
   let db: Database | undefined;
 
   afterEach(async () => {
@@ -59,7 +59,7 @@ describe.each(testBackends())('migrations on %s', (backend) => {
 });
 
 // PGlite runs one query at a time, so two start-ups can race only on PostgreSQL: the test runs there alone.
-describe.runIf(process.env.TEST_DATABASE_URL)('migrations racing on postgres', () => {
+describe('migrations racing on postgres', ON_POSTGRES, () => {
   let db: Database | undefined;
 
   afterEach(async () => {

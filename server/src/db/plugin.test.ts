@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildFrame } from '../app.js';
 import { type Database, type Transaction, withClient } from './database.js';
 import { databasePlugin } from './plugin.js';
-import { openTestDatabase } from './testing.js';
+import { ON_POSTGRES, openTestDatabase } from './testing.js';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -85,7 +85,7 @@ describe('the database plugin', () => {
   });
 });
 
-describe.runIf(process.env.TEST_DATABASE_URL)('the database plugin on PostgreSQL', () => {
+describe('the database plugin on PostgreSQL', ON_POSTGRES, () => {
   const base = process.env.TEST_DATABASE_URL!;
 
   it('logs a pooled connection that the server ends, and the next query connects again', async () => {

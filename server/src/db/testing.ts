@@ -1,14 +1,26 @@
 // Fresh, isolated databases for tests: PGlite always, PostgreSQL as well when TEST_DATABASE_URL is set.
 import { randomBytes } from 'node:crypto';
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
+import { describe, type TestOptions } from 'vitest';
 import { type Database, openPostgres, pgliteExtensions, withClient, wrapPglite } from './database.js';
 import { migrate } from './migrate.js';
 
 export type Backend = Database['kind'];
 
-/** The backends the tests of this run cover, for `describe.each`. */
-export function testBackends(): Backend[] {
-  return process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
+/** The tag of every test that needs PostgreSQL; npm test counts those it skipped by it. */
+export const POSTGRES_TAG = 'postgres';
+
+/**
+ * Options of a test or suite that runs on the PostgreSQL of TEST_DATABASE_URL. Without the URL it is still
+ * registered, as skipped, so that a run can tell how much of it did not run.
+ */
+export const ON_POSTGRES: TestOptions = { tags: [POSTGRES_TAG], skip: !process.env.TEST_DATABASE_URL };
+
+/** `describe` once per backend, `%s` in the name standing for the backend; see `ON_POSTGRES`. */
+export function describeEachBackend(name: string, suite: (backend: Backend) => void): void {
+  for (const backend of ['pglite', 'postgres'] as const) {
+    describe(name.replace('%s', backend), backend === 'postgres' ? ON_POSTGRES : {}, () => suite(backend));
+  }
 }
 
 export interface TestDatabaseOptions {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FeedItem } from '../../../common/records.js';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { ADA, addActivity, BO, CY, DEE, EMPTY_ALBUM, EMPTY_PLAYLIST, loadFixture } from './browse.fixture.js';
 import {
   type ActivityCursor,
@@ -36,7 +36,7 @@ async function allPages<C>(
 
 const key = (item: FeedItem) => `${item.feed_item_type}:${item.feed_item_id}`;
 
-describe.each(testBackends())('feeds on %s', (backend) => {
+describeEachBackend('feeds on %s', (backend) => {
   let db: Database;
   beforeEach(async () => {
     db = await openTestDatabase(backend);

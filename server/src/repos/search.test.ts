@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { loadFixture } from './browse.fixture.js';
 import { type SearchResults, type SearchType, search } from './search.js';
 
 const ids = (results: SearchResults, type: SearchType) => results[type].results.map((r) => r.id);
 
-describe.each(testBackends())('search on %s', (backend) => {
+describeEachBackend('search on %s', (backend) => {
   let db: Database;
   beforeAll(async () => {
     db = await openTestDatabase(backend);

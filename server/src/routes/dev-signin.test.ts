@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ADA, BO, CY, loadFixture, UID_A } from '../commands/account.fixture.js';
 import { accountCommands } from '../commands/account.js';
 import { loadConfig } from '../config.js';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { resolveSession } from '../sessions.js';
 import { DEV_SECRET_FILE, type DevSigninSettings, devSigninEnabled, verifyDevToken } from '../signin/dev.js';
 import { testServer } from '../test-helpers/server.js';
@@ -16,7 +16,7 @@ import { DEV_PEOPLE_PATH, DEV_SIGNIN_PATH, devSigninRoutes } from './dev-signin.
 
 const SECRET = 'route-test-secret-0123456789';
 
-describe.each(testBackends())('development sign-in endpoints on %s', (backend) => {
+describeEachBackend('development sign-in endpoints on %s', (backend) => {
   let db: Database;
   let dataDir: string;
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
-import { openTestDatabase, testBackends } from '../db/testing.js';
+import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { HEADER_BYTES, SAMPLE_RATE } from '../standins/wav.js';
 import { testServer } from '../test-helpers/server.js';
 import { NO_PICTURE_PATH, standinRoutes } from './standins.js';
@@ -26,7 +26,7 @@ const FIXTURE = [
 
 const wavLength = (seconds: number) => HEADER_BYTES + seconds * SAMPLE_RATE;
 
-describe.each(testBackends())('the stand-in services on %s', (backend) => {
+describeEachBackend('the stand-in services on %s', (backend) => {
   let db: Database;
 
   beforeAll(async () => {
