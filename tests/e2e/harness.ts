@@ -138,3 +138,44 @@ export async function newPhonePage(
   page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   return { page, errors };
 }
+
+/**
+ * Runs `act` and waits until the page has dispatched an event of `type`, the first after an event of `after`
+ * when that is given (a late click of an earlier tap comes before the next tap's press). Input sent to the
+ * browser is acknowledged before the page has handled it; this waits for the page.
+ */
+export async function untilDispatched(
+  page: Page,
+  act: () => Promise<unknown>,
+  type: string,
+  after?: string,
+): Promise<void> {
+  const probe = await page.evaluateHandle(
+    ([type, after]) => {
+      const seen = { before: after === undefined, event: false };
+      // On the window and capturing: ahead of the app's listeners, which may stop an event from going on.
+      if (after !== undefined)
+        addEventListener(after, () => (seen.before = true), { capture: true, once: true });
+      const heard = () => {
+        if (!seen.before) return;
+        seen.event = true;
+        removeEventListener(type, heard, true);
+      };
+      addEventListener(type, heard, true);
+      return seen;
+    },
+    [type, after] as const,
+  );
+  await act();
+  await page.waitForFunction((seen) => seen.event, probe);
+  await probe.dispose();
+}
+
+/**
+ * Runs `tap` and waits for the click that the browser makes of it. An action may run on the press or the
+ * release, but only once the click has been handled has all that the tap leads to happened; a check that
+ * nothing did is sound from then on.
+ */
+export function tapThroughClick(page: Page, tap: () => Promise<unknown>): Promise<void> {
+  return untilDispatched(page, tap, 'click', 'pointerdown');
+}

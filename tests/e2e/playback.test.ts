@@ -2,7 +2,7 @@
 // reload, PLAY of an album, the fallback after an unplayable video, clearing, and the mini player.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { liveServerAndBrowser, newPhonePage } from './harness.js';
+import { liveServerAndBrowser, newPhonePage, tapThroughClick } from './harness.js';
 
 const live = liveServerAndBrowser();
 
@@ -146,9 +146,8 @@ describe('the queue', () => {
       () => document.getElementById('now_playing')!.getBoundingClientRect().top === 0,
     );
     const where = await page.evaluate(() => location.hash);
-    await arrow.tap();
+    await tapThroughClick(page, () => arrow.tap());
     await page.waitForFunction(() => document.getElementById('now_playing')!.getBoundingClientRect().top > 0);
-    await page.waitForTimeout(500);
     expect(await page.evaluate(() => location.hash)).toBe(where);
     await page.context().close();
   });

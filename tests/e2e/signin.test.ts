@@ -1,7 +1,7 @@
 // Signing in with the development sign-in from the top bar, the side menu, signing out; and gestures.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { liveServerAndBrowser, newPhonePage } from './harness.js';
+import { liveServerAndBrowser, newPhonePage, tapThroughClick, untilDispatched } from './harness.js';
 
 const live = liveServerAndBrowser();
 
@@ -61,9 +61,8 @@ describe('development sign-in', () => {
     await open();
     // A tap on the mask over a tile closes the menu and opens nothing beneath.
     const tile = (await page.locator('#feed_list .tile').first().boundingBox())!;
-    await page.touchscreen.tap(tile.x + 20, tile.y + 20);
+    await tapThroughClick(page, () => page.touchscreen.tap(tile.x + 20, tile.y + 20));
     await closed();
-    await page.waitForTimeout(300);
     expect(await page.evaluate(() => location.hash)).toBe('#main');
     await open();
     await page.keyboard.press('Escape');
@@ -76,12 +75,13 @@ describe('development sign-in', () => {
     expect(await menuLeft()).toBeGreaterThanOrEqual(390);
 
     await open();
+    const before = apiQueries.length;
+    // Signing out enters the screen again, which asks the server afresh for the guest's feed.
+    const feedAsked = page.waitForRequest((r) => r.url().includes('cmd=stream_get_popular_feed&'));
     await page.click('#sidebar_signout');
     await page.locator('#signin_button').waitFor({ state: 'visible' });
     expect(await shown(page, '#menu_icon')).toBe(false);
-    const before = apiQueries.length;
-    // Signing out enters the screen again, which asks the server afresh.
-    await page.waitForTimeout(500);
+    await feedAsked;
     const after = apiQueries.slice(before);
     expect(after.length).toBeGreaterThan(0);
     expect(after.every((url) => !url.includes('___bkauth'))).toBe(true);
@@ -101,11 +101,18 @@ describe('development sign-in', () => {
 });
 
 describe('gestures on track rows', () => {
+  const queuedNotice = (page: Page) =>
+    page.locator('#notification_text').filter({ hasText: 'was added to the queue' });
+
   /**
-   * Opens the first tile's screen and holds a finger on its first track row for `ms`, moving it up by each
-   * of `drift` in turn, then lifts it.
+   * Opens the first tile's screen and puts a finger on its first track row, moving it up by each of `drift`
+   * in turn; a long press holds it there until the notice of the queued track shows, a tap lifts it at once.
    */
-  async function holdFirstRow(page: Page, ms: number, drift: number[] = []): Promise<void> {
+  async function touchFirstRow(
+    page: Page,
+    gesture: 'tap' | 'long press',
+    drift: number[] = [],
+  ): Promise<void> {
     await openMain(page);
     await page.locator('#feed_list .tile').first().click();
     const row = page.locator('[longtap]').first();
@@ -118,14 +125,18 @@ describe('gestures on track rows', () => {
     for (const dy of drift) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - dy }] });
     }
-    await page.waitForTimeout(ms);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    if (gesture === 'long press') await queuedNotice(page).waitFor();
+    // What the lift leads to has happened once the page has handled it.
+    await untilDispatched(
+      page,
+      () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+      'touchend',
+    );
   }
 
   it('a long press only queues the track, with its notice', async () => {
     const { page } = await newPhonePage(live.browser);
-    await holdFirstRow(page, 700);
-    await page.locator('#notification_text').filter({ hasText: 'was added to the queue' }).waitFor();
+    await touchFirstRow(page, 'long press');
     const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('now_playing') ?? '[]').length);
     expect(queue).toBe(1);
     // Queued, not loaded: nothing plays and the mini player names no track.
@@ -136,15 +147,15 @@ describe('gestures on track rows', () => {
   // A finger never stays quite still: the browser may take a drift of a few pixels for the start of a
   // scroll, and the gesture must still count as a tap or a long tap.
   it.each([
-    ['a tap', 'plays', 150],
-    ['a long press', 'queues', 700],
-  ] as const)('%s that drifts 15 px along the list still %s the track', async (_name, outcome, ms) => {
+    ['tap', 'plays'],
+    ['long press', 'queues'],
+  ] as const)('a %s that drifts 15 px along the list still %s the track', async (gesture, outcome) => {
     const { page } = await newPhonePage(live.browser);
-    await holdFirstRow(page, ms, [5, 10, 15]);
+    await touchFirstRow(page, gesture, [5, 10, 15]);
     if (outcome === 'plays') {
       await page.locator('#mp_title').filter({ hasText: /\S/ }).waitFor({ state: 'attached' });
     } else {
-      await page.locator('#notification_text').filter({ hasText: 'was added to the queue' }).waitFor();
+      await queuedNotice(page).waitFor();
     }
     await page.context().close();
   });
