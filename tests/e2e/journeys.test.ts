@@ -3,7 +3,14 @@
 // and checked by `looker`. Every journey ends by walking the back button through all it visited.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { liveServerAndBrowser, newPhonePage, SMALL_PHONE, TABLET, type Viewport } from './harness.js';
+import {
+  liveServerAndBrowser,
+  newPhonePage,
+  SMALL_PHONE,
+  TABLET,
+  tapThroughClick,
+  type Viewport,
+} from './harness.js';
 import { looker } from './look.js';
 
 const live = liveServerAndBrowser();
@@ -103,6 +110,17 @@ async function plays(page: Page, start: () => Promise<void>): Promise<void> {
       { timeout: 15_000 },
     )
     .toBe(true);
+}
+
+/**
+ * Opens search from the top bar and waits until its field takes what is typed. The press changes the address
+ * at once, but the screen is set up only when the page hears of the change, a moment later; and the click
+ * that follows the tap may still take the focus to the icon. Once that click is in and the field shows and
+ * holds the focus, the screen is ready.
+ */
+async function openSearch(page: Page): Promise<void> {
+  await tapThroughClick(page, () => page.locator('#search_icon').tap());
+  await page.locator('#search_field:focus').waitFor();
 }
 
 /** The server command that each tab's content comes from. */
@@ -335,9 +353,8 @@ describe.each(JOURNEY_SIZES)('a guest at %s size', (_, size) => {
     const trail = new Trail(page);
     await returningGuest(page);
     await trail.arrive('main');
-    await page.locator('#search_icon').tap();
+    await openSearch(page);
     await trail.arrive('search');
-    expect(await shown(page, '#search_field')).toBe(true);
     expect(await shown(page, '#back_button')).toBe(true);
     expect(await shown(page, '#logo')).toBe(false);
     await look('search-empty');
@@ -552,7 +569,7 @@ describe('text from the catalogue and the search field', () => {
     await look('artist-with-odd-names');
 
     // From search the track reaches its play action as quoted text, and arrives as exactly that text.
-    await page.locator('#search_icon').tap();
+    await openSearch(page);
     await page.locator('#search_field').pressSequentially('zyxwvut');
     const result = page.locator('#search_tracks .suggest-item').first();
     await result.waitFor();
