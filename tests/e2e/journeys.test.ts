@@ -226,17 +226,26 @@ describe.each(SIZES)('a guest at %s size', (_, size) => {
     const grip = (await thumb.boundingBox())!;
     const y = grip.y + grip.height / 2;
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x: grip.x + grip.width / 2, y }],
-    });
-    expect(await picture()).toBe('now_playing_progress_thumb.png');
-    // The finger rests before it lifts: lifted in full movement it would fling, and the next tap would
-    // only stop the fling.
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: bar.width / 2, y }] });
-    await page.waitForTimeout(150);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    expect(await picture()).toBe('now_playing_progress_thumb_off.png');
+    // A touch sent this way is answered before the page has handled it: each step waits for what it shows.
+    // The finger rests 150 ms before it lifts, as the touches' own times tell: lifted in full movement it
+    // would fling, and the next tap would only stop the fling.
+    const touchedAt = Date.now() / 1000;
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      at: number,
+      touchPoints: { x: number; y: number }[],
+    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: touchedAt + at });
+    await touch('touchStart', 0, [{ x: grip.x + grip.width / 2, y }]);
+    await eventually(picture).toBe('now_playing_progress_thumb.png');
+    const middle = bar.x + bar.width / 2;
+    await touch('touchMove', 0.05, [{ x: middle, y }]);
+    // The thumb stays under the finger.
+    await eventually(async () => {
+      const box = (await thumb.boundingBox())!;
+      return Math.round(box.x + box.width / 2 - middle);
+    }).toBe(0);
+    await touch('touchEnd', 0.2, []);
+    await eventually(picture).toBe('now_playing_progress_thumb_off.png');
     const seconds = async (selector: string) => {
       const [minutes, rest] = (await text(page, selector)).split(':').map(Number);
       return minutes! * 60 + rest!;
