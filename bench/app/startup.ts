@@ -1,0 +1,419 @@
+// npm run bench:app [-- options]: the app on a phone network, as a listener starts and scrolls it. Builds the
+// app, the player page and the server, starts the server as shipped, and drives Chromium as a mid-range phone
+// on a slow mobile network. Prints every figure beside its goal, each the median of the runs.
+import { loadavg } from 'node:os';
+import { parseArgs } from 'node:util';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { isScriptOrStyle, isTemplateOrLanguage, Ledger } from './ledger.js';
+import { buildAll, type ShippedServer, startShippedServer } from './server.js';
+import { mainThreadTasks, TRACE_CATEGORIES } from './tasks.js';
+
+const USAGE = `Usage: npm run bench:app -- [options]
+
+  --runs N      measured runs (default 5), after one run of warm-up
+  --far N       tiles in the list before the second append is measured (default 200)
+  --no-build    use the files built before
+`;
+
+const PHONE = { width: 412, height: 823, scale: 1.75 };
+const CPU_SLOWDOWN = 4;
+const NETWORK = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
+/** The longest any one step may take before the run is given up. */
+const STEP_LIMIT_MS = 90_000;
+const PAGE_SIZE = 20;
+
+const GOALS = {
+  firstStart: 1.5,
+  repeatStart: 4.5,
+  templateRequests: 0,
+  scriptStyleKB: 50,
+  appendMs: 16,
+};
+
+interface Run {
+  firstStartS: number;
+  repeatStartS: number;
+  templateRequests: number;
+  scriptStyleKB: number;
+  appendNearMs: number;
+  appendFarMs: number;
+  tilesFar: number;
+  offline: string;
+  firstRequests: number;
+  repeatRequests: number;
+  repeatNetworked: number;
+}
+
+function readOptions() {
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string' },
+      far: { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  const whole = (name: string, text: string | undefined, fallback: number) => {
+    const value = text === undefined ? fallback : Number(text);
+    if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0`);
+    return value;
+  };
+  return {
+    help: values.help,
+    runs: whole('runs', values.runs, 5),
+    far: whole('far', values.far, 200),
+    build: !values['no-build'],
+  };
+}
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+async function throttle(session: CDPSession, offline = false): Promise<void> {
+  await session.send('Network.emulateNetworkConditions', {
+    offline,
+    latency: NETWORK.latencyMs,
+    downloadThroughput: (NETWORK.downKbps * 1000) / 8,
+    uploadThroughput: (NETWORK.upKbps * 1000) / 8,
+  });
+}
+
+/** A new page of the context with the phone's CPU and network, and a ledger of what it fetches. */
+async function phonePage(
+  context: BrowserContext,
+): Promise<{ page: Page; session: CDPSession; ledger: Ledger }> {
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  const ledger = new Ledger(session);
+  await session.send('Network.enable');
+  await throttle(session);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { page, session, ledger };
+}
+
+/** Milliseconds from the start of the page's navigation to the first frame that shows `selector`. */
+async function shownAt(page: Page, selector: string, limitMs = STEP_LIMIT_MS): Promise<number> {
+  const handle = await page.waitForFunction(
+    (wanted) => {
+      const element = document.querySelector(wanted);
+      if (!element) return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 ? performance.now() : false;
+    },
+    selector,
+    { polling: 'raf', timeout: limitMs },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const tileCount = (page: Page) => page.locator('#feed_list .tile').count();
+
+/** Waits until every request the page made since entry `from` of its ledger has ended. */
+async function settled(page: Page, ledger: Ledger, from: number): Promise<void> {
+  const until = Date.now() + STEP_LIMIT_MS;
+  while (ledger.entries.slice(from).some((entry) => !entry.finished) && Date.now() < until) {
+    await page.waitForTimeout(50);
+  }
+}
+
+const nextFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+
+/** The built app's service worker, once it holds the app: the next start is then its to answer. */
+async function shellKept(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      return registration?.active?.state === 'activated' && !registration.installing && !registration.waiting;
+    },
+    undefined,
+    { polling: 100, timeout: STEP_LIMIT_MS },
+  );
+}
+
+async function firstStart(context: BrowserContext, url: string, withWorker: boolean) {
+  const { page, ledger } = await phonePage(context);
+  await page.goto(`${url}/`, { waitUntil: 'commit' });
+  const ms = await shownAt(page, '#splash_choices');
+  await page.locator('#splash_continue').click();
+  await shownAt(page, '#feed_list .tile');
+  await page.waitForLoadState('load');
+  await settled(page, ledger, 0);
+  if (withWorker) await shellKept(page);
+  const scriptStyle = ledger.networked().filter((entry) => isScriptOrStyle(entry.url));
+  const bytes = scriptStyle.reduce((sum, entry) => sum + entry.wireBytes, 0);
+  await page.close();
+  return { seconds: ms / 1000, scriptStyleKB: bytes / 1024, requests: ledger.entries.length };
+}
+
+/** The longest main-thread task from a scroll to the end of the list until the next page's tiles are drawn. */
+async function appendCost(browser: Browser, page: Page, ledger: Ledger): Promise<number> {
+  const before = await tileCount(page);
+  const from = ledger.entries.length;
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  let trace: Buffer;
+  try {
+    await page.evaluate(() => {
+      const area = document.getElementById('content')!;
+      area.scrollTop = area.scrollHeight;
+    });
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('#feed_list .tile').length >= count,
+      before + PAGE_SIZE,
+      { timeout: STEP_LIMIT_MS },
+    );
+    await settled(page, ledger, from);
+    await nextFrames(page);
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  return mainThreadTasks(trace)[0] ?? 0;
+}
+
+/** Scrolls page after page until the list holds at least `tiles` tiles (or the feed ends). */
+async function scrollDown(page: Page, tiles: number): Promise<number> {
+  let count = await tileCount(page);
+  while (count < tiles) {
+    await page.evaluate(() => {
+      const area = document.getElementById('content')!;
+      area.scrollTop = area.scrollHeight;
+    });
+    const grew = await page
+      .waitForFunction((n) => document.querySelectorAll('#feed_list .tile').length > n, count, {
+        timeout: STEP_LIMIT_MS,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!grew) break;
+    count = await tileCount(page);
+  }
+  return count;
+}
+
+async function repeatStart(browser: Browser, context: BrowserContext, url: string, far: number) {
+  const { page, ledger } = await phonePage(context);
+  await page.goto(`${url}/`, { waitUntil: 'commit' });
+  const ms = await shownAt(page, '#feed_list .tile');
+  const templateRequests = ledger.networked().filter((entry) => isTemplateOrLanguage(entry.url)).length;
+  const requests = ledger.entries.length;
+  const networked = ledger.networked().length;
+  await settled(page, ledger, 0);
+  const appendNearMs = await appendCost(browser, page, ledger);
+  const tilesFar = await scrollDown(page, far);
+  const appendFarMs = await appendCost(browser, page, ledger);
+  await page.close();
+  return { seconds: ms / 1000, templateRequests, requests, networked, appendNearMs, appendFarMs, tilesFar };
+}
+
+/** What opening the app with no connection shows: the app, or the browser's error page. */
+async function offlineStart(context: BrowserContext, url: string): Promise<string> {
+  const { page, session } = await phonePage(context);
+  await context.setOffline(true);
+  await throttle(session, true);
+  try {
+    await page.goto(`${url}/`, { waitUntil: 'commit', timeout: STEP_LIMIT_MS });
+    const ms = await shownAt(page, '#splash_logo', 30_000);
+    return `the app starts (splash at ${(ms / 1000).toFixed(1)} s)`;
+  } catch {
+    return "the browser's error page";
+  } finally {
+    await context.setOffline(false);
+    await page.close();
+  }
+}
+
+async function oneRun(browser: Browser, url: string, far: number, withWorker: boolean): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.scale,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const first = await firstStart(context, url, withWorker);
+    const repeat = await repeatStart(browser, context, url, far);
+    const offline = await offlineStart(context, url);
+    return {
+      firstStartS: first.seconds,
+      repeatStartS: repeat.seconds,
+      templateRequests: repeat.templateRequests,
+      scriptStyleKB: first.scriptStyleKB,
+      appendNearMs: repeat.appendNearMs,
+      appendFarMs: repeat.appendFarMs,
+      tilesFar: repeat.tilesFar,
+      offline,
+      firstRequests: first.requests,
+      repeatRequests: repeat.requests,
+      repeatNetworked: repeat.networked,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
+
+function report(runs: Run[], far: number): string {
+  const of = (pick: (run: Run) => number) => median(runs.map(pick));
+  const spread = (pick: (run: Run) => number, digits: number) =>
+    runs.map((run) => pick(run).toFixed(digits)).join(' ');
+  const mostCommon = (texts: string[]) =>
+    [...new Set(texts)].map(
+      (text) => `${text} (${texts.filter((t) => t === text).length} of ${texts.length})`,
+    );
+  const first = of((r) => r.firstStartS);
+  const repeat = of((r) => r.repeatStartS);
+  const templates = of((r) => r.templateRequests);
+  const kb = of((r) => r.scriptStyleKB);
+  const near = of((r) => r.appendNearMs);
+  const farMs = of((r) => r.appendFarMs);
+  const tiles = Math.min(...runs.map((r) => r.tilesFar));
+  const offline = runs.map((r) => r.offline.replace(/ \(splash at .*\)$/, ''));
+  const rows: [string, string, string, boolean, string][] = [
+    [
+      'first start to the splash choices',
+      `${first.toFixed(2)} s`,
+      `<= ${GOALS.firstStart} s`,
+      first <= GOALS.firstStart,
+      spread((r) => r.firstStartS, 2),
+    ],
+    [
+      'repeat start to the first tiles',
+      `${repeat.toFixed(2)} s`,
+      `<= ${GOALS.repeatStart} s`,
+      repeat <= GOALS.repeatStart,
+      spread((r) => r.repeatStartS, 2),
+    ],
+    [
+      'template and language requests reaching the network, repeat start',
+      `${templates}`,
+      `${GOALS.templateRequests}`,
+      templates <= GOALS.templateRequests,
+      spread((r) => r.templateRequests, 0),
+    ],
+    [
+      'app JS + CSS on the wire, first start (app and player page)',
+      `${kb.toFixed(1)} KB`,
+      `<= ${GOALS.scriptStyleKB} KB`,
+      kb <= GOALS.scriptStyleKB,
+      spread((r) => r.scriptStyleKB, 1),
+    ],
+    [
+      `longest main-thread task, 20 tiles appended after ${PAGE_SIZE}`,
+      `${near.toFixed(1)} ms`,
+      `<= ${GOALS.appendMs} ms`,
+      near <= GOALS.appendMs,
+      spread((r) => r.appendNearMs, 1),
+    ],
+    [
+      `longest main-thread task, 20 tiles appended after ${tiles}`,
+      `${farMs.toFixed(1)} ms`,
+      `<= ${GOALS.appendMs} ms`,
+      farMs <= GOALS.appendMs,
+      spread((r) => r.appendFarMs, 1),
+    ],
+    [
+      'opening the app with no connection',
+      mostCommon(offline).join(', '),
+      'the app starts',
+      offline.every((text) => text.startsWith('the app starts')),
+      runs.map((r) => r.offline).join('; '),
+    ],
+  ];
+  const header = ['figure', 'median', 'goal', 'met', 'each run'];
+  const cells = rows.map(([figure, value, goal, met, each]) => [
+    figure,
+    value,
+    goal,
+    met ? 'yes' : 'NO',
+    each,
+  ]);
+  const all = [header, ...cells];
+  const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
+  const render = (line: string[]) => line.map((cell, i) => cell.padEnd(widths[i]!)).join('  ');
+  const detail =
+    `requests per start (median): first ${of((r) => r.firstRequests)}, repeat ${of((r) => r.repeatRequests)} ` +
+    `of which ${of((r) => r.repeatNetworked)} over the network; far list asked for ${far} tiles`;
+  return [render(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(render), '', detail].join(
+    '\n',
+  );
+}
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  if (options.build) {
+    log('Building the app, the player page and the server (npm run build)...');
+    buildAll();
+  }
+  let server: ShippedServer | undefined;
+  let browser: Browser | undefined;
+  // Whatever happens, the server and the browser go with the benchmark.
+  const stop = async () => {
+    await browser?.close().catch(() => {});
+    await server?.close();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void stop().then(() => process.exit(130)));
+  }
+  try {
+    server = await startShippedServer();
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    });
+    const withWorker = (await fetch(`${server.url}/sw.js`)).ok;
+    const loadAtStart = load();
+    log(
+      `App start-up benchmark: Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height} at ${PHONE.scale}x ` +
+        `with touch, CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latencyMs} ms latency, ${NETWORK.downKbps / 1000} Mbps ` +
+        `down / ${NETWORK.upKbps} kbps up (DevTools emulation); server as shipped at ${server.url} ` +
+        `with a fresh DATA_DIR; service worker: ${withWorker ? 'yes' : 'none'}`,
+    );
+    log(`load average ${loadAtStart} at start; one run of warm-up, then ${options.runs} measured runs`);
+    await oneRun(browser, server.url, options.far, withWorker);
+    const runs: Run[] = [];
+    for (let i = 1; i <= options.runs; i++) {
+      runs.push(await oneRun(browser, server.url, options.far, withWorker));
+      log(`  run ${i} of ${options.runs} done (load average ${load()})`);
+    }
+    log('');
+    log(report(runs, options.far));
+    log(`load average ${load()} at the end`);
+  } finally {
+    await stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
