@@ -1,9 +1,10 @@
 // Build of the app into dist/app. Templates, language files and pictures are fetched one by one at run
 // time, so they are copied as plain files rather than bundled; so is the web app manifest, which names
 // its icons by path.
-import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 
 const repo = path.dirname(fileURLToPath(import.meta.url));
@@ -53,6 +54,56 @@ function copyAsIs(sourceRoot: string, names: readonly string[]): Plugin {
   };
 }
 
+/** Text files worth compressing; pictures in PNG are compressed already. */
+const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|lang|txt)$/;
+/** Below this a compressed copy saves less than its reply's headers weigh. */
+const SMALLEST_COMPRESSED = 1024;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, at their highest
+ * settings, for the server to send as they are to a client that accepts them. A copy that comes out no
+ * smaller is not kept. Files compressed by an earlier build step and unchanged since are left alone.
+ */
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvane-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const names = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+      for (const name of names.filter((file) => COMPRESSIBLE.test(file))) {
+        const file = path.join(outDir, name);
+        const raw = readFileSync(file);
+        if (raw.length < SMALLEST_COMPRESSED) continue;
+        const changed = statSync(file).mtimeMs;
+        const copies: [string, () => Buffer][] = [
+          [
+            '.br',
+            () =>
+              brotliCompressSync(raw, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              }),
+          ],
+          ['.gz', () => gzipSync(raw, { level: constants.Z_BEST_COMPRESSION })],
+        ];
+        for (const [extension, compress] of copies) {
+          const copy = `${file}${extension}`;
+          if (existsSync(copy) && statSync(copy).mtimeMs >= changed) continue;
+          const compressed = compress();
+          if (compressed.length < raw.length) writeFileSync(copy, compressed);
+        }
+      }
+    },
+  };
+}
+
 const appRoot = path.join(repo, 'app');
 
 export default defineConfig({
@@ -66,5 +117,5 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: { polyfill: false },
   },
-  plugins: [copyAsIs(appRoot, COPIED), noInlineScript()],
+  plugins: [copyAsIs(appRoot, COPIED), noInlineScript(), precompress()],
 });

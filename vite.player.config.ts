@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { noInlineScript } from './vite.app.config.ts';
+import { noInlineScript, precompress } from './vite.app.config.ts';
 
 const repo = path.dirname(fileURLToPath(import.meta.url));
 const playerRoot = path.join(repo, 'player');
@@ -18,5 +18,5 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: { input: path.join(playerRoot, 'mobile_play.html') },
   },
-  plugins: [noInlineScript()],
+  plugins: [noInlineScript(), precompress()],
 });

@@ -1,5 +1,6 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { testServer } from './test-helpers/server.js';
+import { FIXTURE_FILES, testServer } from './test-helpers/server.js';
 
 async function serverWithFaults() {
   const app = await testServer();
@@ -50,4 +51,33 @@ describe('the error handler', () => {
       expect(reply.headers['content-security-policy']).toBeDefined();
     },
   );
+});
+
+describe('compression', () => {
+  const big = JSON.stringify({ status: 200, data: 'x'.repeat(3000), extra: [] });
+
+  it.each([
+    ['above 1 KB, to a client that takes brotli', 3000, 'gzip, deflate, br', 'br'],
+    ['above 1 KB, to a client that takes gzip only', 3000, 'gzip', 'gzip'],
+    ['above 1 KB, to a client that takes none', 3000, 'identity', undefined],
+    ['below 1 KB', 500, 'gzip, br', undefined],
+  ])('compresses a reply %s as it asks', async (_what, size, accepted, encoding) => {
+    const app = await testServer();
+    const body = JSON.stringify({ status: 200, data: 'x'.repeat(size), extra: [] });
+    app.get('/made', async (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+    const reply = await app.inject({ url: '/made', headers: { 'accept-encoding': accepted } });
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[encoding ?? ''] ?? ((raw: Buffer) => raw);
+    expect(decode(reply.rawPayload).toString()).toBe(body);
+  });
+
+  it('leaves a built file without a compressed copy as it is', async () => {
+    const app = await testServer({}, { ...FIXTURE_FILES, 'app/pages/faq.html': big });
+    const reply = await app.inject({
+      url: '/pages/faq.html?r=1',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe(big);
+  });
 });

@@ -1,4 +1,5 @@
 // Builds the server without listening, so tests drive it with inject() and main.ts listens.
+import compress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -157,6 +158,10 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
   // In production a caller on this machine is most likely a proxy in front of the server, and limited too.
   await app.register(rateLimitPlugin, { exemptLoopback: config.NODE_ENV !== 'production' });
   await app.register(staticRoutes, { root: config.STATIC_DIR });
+  // Registered after the built files, which come compressed from the build: only the replies made per
+  // request (the routes registered on the frame after it) are compressed here, and only above 1 KB, where it
+  // saves more than it costs.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   return app;
 }
 

@@ -1,3 +1,4 @@
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { FIXTURE_FILES, SECRET_TEXT, testServer } from '../test-helpers/server.js';
 
@@ -19,12 +20,52 @@ describe('static files', () => {
     expect(reply.body).toBe(FIXTURE_FILES[file]);
   });
 
-  it('marks hashed assets as immutable and leaves templates to revalidate', async () => {
+  it('marks hashed assets as immutable, keeps pictures a week and leaves templates to revalidate', async () => {
     const app = await testServer();
     const asset = await app.inject({ url: '/assets/main-1a2b.js' });
     expect(asset.headers['cache-control']).toContain('immutable');
     const template = await app.inject({ url: '/templates/feed_item.html?r=1' });
     expect(template.headers['cache-control']).not.toContain('immutable');
+    const picture = await app.inject({ url: '/images/logo.png' });
+    expect(picture.headers['cache-control']).toBe('public, max-age=604800');
+    const again = await app.inject({
+      url: '/images/logo.png',
+      headers: { 'if-none-match': String(picture.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['cache-control']).toBe('public, max-age=604800');
+  });
+
+  describe('with the compressed copies the build writes', () => {
+    const script = `export const padding = '${'x'.repeat(2000)}';\n`;
+    const files = {
+      ...FIXTURE_FILES,
+      'app/assets/main-1a2b.js': script,
+      'app/assets/main-1a2b.js.br': brotliCompressSync(script),
+      'app/assets/main-1a2b.js.gz': gzipSync(script),
+      'app/index.html.br': brotliCompressSync(FIXTURE_FILES['app/index.html']!),
+    };
+    const decoders: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (body) => body,
+    };
+
+    it.each([
+      ['/assets/main-1a2b.js', 'br, gzip', 'br', script],
+      ['/assets/main-1a2b.js', 'gzip, deflate', 'gzip', script],
+      ['/assets/main-1a2b.js', 'identity', 'none', script],
+      ['/', 'gzip, br', 'br', FIXTURE_FILES['app/index.html']],
+      // No copy for this one: the file itself, as it is.
+      ['/templates/feed_item.html?r=3', 'br', 'none', FIXTURE_FILES['app/templates/feed_item.html']],
+    ])('answers %s asked with %j in %s', async (url, accepted, encoding, text) => {
+      const app = await testServer({}, files);
+      const reply = await app.inject({ url, headers: { 'accept-encoding': accepted } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-encoding'] ?? 'none').toBe(encoding);
+      expect(decoders[encoding]!(reply.rawPayload).toString()).toBe(text);
+      if (encoding !== 'none') expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    });
   });
 
   it.each([

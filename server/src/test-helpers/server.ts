@@ -21,7 +21,7 @@ export const FIXTURE_FILES: Readonly<Record<string, string>> = {
 };
 
 /** Writes the fixture into a fresh temp folder: `<tmp>/dist/...` plus a file beside dist that must stay unreachable. */
-export function makeDist(files: Readonly<Record<string, string>> = FIXTURE_FILES): {
+export function makeDist(files: Readonly<Record<string, string | Buffer>> = FIXTURE_FILES): {
   dist: string;
   cleanup: () => void;
 } {
@@ -46,7 +46,7 @@ afterEach(async () => {
 /** A server over the fixture (or the given files), closed and removed after the current test. */
 export async function testServer(
   options: BuildOptions = {},
-  files: Readonly<Record<string, string>> = FIXTURE_FILES,
+  files: Readonly<Record<string, string | Buffer>> = FIXTURE_FILES,
 ): Promise<FastifyInstance> {
   const { dist, cleanup } = makeDist(files);
   cleanups.push(cleanup);
