@@ -15,6 +15,7 @@ import { TouchManager } from './managers/TouchManager';
 import { Utils } from './managers/Utils';
 import { YoutubeManager } from './managers/YoutubeManager';
 import { device } from './platform';
+import { keepAppShell } from './platform/app-shell';
 import { bindActions, keepTapsWhereTouched, registerActionTarget, runAction } from './scripts/actions';
 import { PagesScripts } from './scripts/pages/registry';
 import { settings } from './settings';
@@ -73,6 +74,8 @@ document.addEventListener(
 );
 
 window.addEventListener('pagehide', () => App.onDestroy());
+
+keepAppShell();
 
 let started = false;
 device.onReady(() => {

@@ -43,6 +43,8 @@ export function ensureInstalled() {
 export const BUILD_STEPS = [
   ['build the app', 'vite', ['build', '--config', 'vite.app.config.ts']],
   ['build the player page', 'vite', ['build', '--config', 'vite.player.config.ts']],
+  // Last: it lists the files the two builds above wrote.
+  ['build the service worker', 'vite', ['build', '--config', 'vite.sw.config.ts']],
 ];
 
 export const SERVER_BUILD_STEP = ['build the server', 'tsc', ['-p', 'server/tsconfig.build.json']];

@@ -124,14 +124,17 @@ const nextFrames = (page: Page) =>
 
 /** The built app's service worker, once it holds the app: the next start is then its to answer. */
 async function shellKept(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const registration = await navigator.serviceWorker?.getRegistration();
-      return registration?.active?.state === 'activated' && !registration.installing && !registration.waiting;
-    },
-    undefined,
-    { polling: 100, timeout: STEP_LIMIT_MS },
+  const kept = page.evaluate(async () => {
+    const { active } = await navigator.serviceWorker.ready;
+    if (!active || active.state === 'activated') return;
+    await new Promise<void>((done) =>
+      active.addEventListener('statechange', () => active.state === 'activated' && done()),
+    );
+  });
+  const late = new Promise<never>((_, failed) =>
+    setTimeout(() => failed(new Error('the service worker did not take over')), STEP_LIMIT_MS).unref(),
   );
+  await Promise.race([kept, late]);
 }
 
 async function firstStart(context: BrowserContext, url: string, withWorker: boolean) {

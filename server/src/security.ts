@@ -10,6 +10,8 @@ export const CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'https:'],
   'media-src': ["'self'", 'blob:'],
+  // The app's own service worker, which keeps the built app for a start with no connection.
+  'worker-src': ["'self'"],
   'connect-src': ["'self'", 'https://www.googleapis.com', 'https://graph.facebook.com'],
   'frame-src': [
     "'self'",
