@@ -1,5 +1,6 @@
 // What the app takes from its host: storage, randomness, the clock, HTTP and the location.
 // Reached through this one object so that unit tests can put fakes in place.
+import { answerFromBuild, BUILD_FILES } from './build-files';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -103,10 +104,29 @@ const browserLocation: LocationAccess = {
   },
 };
 
+/** Numbers the marks of the build's answers, in the order they were made. */
+let buildMarks = 0;
+
+/**
+ * A request for one of the build's own files is answered by the build, a turn of the event loop later as a
+ * reply would be; each request and each answer is marked on the performance timeline, so that a profile (or a
+ * test) sees the start's requests go out one after another though none of them reaches the network.
+ */
+function fetchFromBuildOrNetwork(input: string, init?: RequestInit): Promise<Response> {
+  const answer = answerFromBuild(BUILD_FILES, document.baseURI, input, init);
+  if (!answer) return window.fetch(input, init);
+  const mark = (name: string) => performance.mark(name, { detail: { address: input, order: ++buildMarks } });
+  mark('build file asked');
+  return Promise.resolve().then(() => {
+    mark('build file answered');
+    return answer;
+  });
+}
+
 export const env: Env = {
   storage: () => window.localStorage,
   random: () => Math.random(),
-  fetch: (input, init) => window.fetch(input, init),
+  fetch: fetchFromBuildOrNetwork,
   location: browserLocation,
   userAgent: () => navigator.userAgent,
   windowWidth: () => Math.floor(window.innerWidth),

@@ -1,6 +1,6 @@
 // The list of a build's files that its service worker keeps, made when the build is done from the files it
-// wrote: the app's page, scripts, styles, templates, language files, interface pictures and web app manifest,
-// and the player page with its scripts and styles.
+// wrote: the app's page, scripts, styles, interface pictures and web app manifest, and the player page with
+// its scripts and styles. The templates and language files are inside the app's script (build-files.ts).
 import { fileSum, type ShellManifest } from './precache';
 
 export interface BuiltFile {
@@ -11,12 +11,14 @@ export interface BuiltFile {
 }
 
 /**
- * Left out: the compressed copies (the server picks one for each request), the worker itself, and what the
- * app never asks for while it runs (the large icons a launcher fetches once, the icons' licence).
+ * Left out: the compressed copies (the server picks one for each request), the worker itself, the templates
+ * and language files (the app's script holds them and never asks the network), and what the app never asks
+ * for while it runs (the large icons a launcher fetches once, the icons' licence).
  */
 const LEFT_OUT = [
   /\.(br|gz)$/,
   /^sw\.js$/,
+  /^(pages|templates|languages)\//,
   /^images\/icon(_maskable)?_512\.png$/,
   /^images\/[^/]*\.txt$/,
   /(^|\/)\.[^/]*$/,

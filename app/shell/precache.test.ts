@@ -81,27 +81,27 @@ async function build(files: Record<string, string>, caches: FakeCaches) {
 const FIRST = {
   'index.html': '<title>Orvane 1</title>',
   'assets/index-aaaa.js': 'build 1',
-  'templates/feed_item.html': '<div>tile 1</div>',
-  'pages/splash.html': '<div>splash 1</div>',
-  'languages/en.lang': '{"APP_NAME":"One"}',
+  'assets/index-aaaa.css': 'body{}',
+  'images/spinner.svg': '<svg>1</svg>',
   'images/logo.svg': '<svg/>',
+  'manifest.webmanifest': '{"name":"Orvane Music"}',
   'mobile/mobile_play.html': '<title>Player</title>',
 };
 const SECOND = {
   'index.html': '<title>Orvane 2</title>',
   'assets/index-bbbb.js': 'build 2',
-  'templates/feed_item.html': '<div>tile 2</div>',
-  'pages/splash.html': '<div>splash 2</div>',
-  'languages/en.lang': '{"APP_NAME":"Two"}',
+  'assets/index-bbbb.css': 'body{}',
+  'images/spinner.svg': '<svg>2</svg>',
   'images/logo.svg': '<svg/>',
+  'manifest.webmanifest': '{"name":"Orvane Music 2"}',
 };
 
 describe('the service worker of one build', () => {
   it.each([
-    ['templates/feed_item.html?r=17.5', false, 'templates/feed_item.html'],
-    ['templates/feed_item.html?r=0.000012', false, 'templates/feed_item.html'],
-    ['pages/splash.html?r=99999999.9', false, 'pages/splash.html'],
-    ['languages/en.lang?r=3', false, 'languages/en.lang'],
+    ['images/spinner.svg?r=17.5', false, 'images/spinner.svg'],
+    ['images/spinner.svg?r=0.000012', false, 'images/spinner.svg'],
+    ['manifest.webmanifest?v=99999999.9', false, 'manifest.webmanifest'],
+    ['assets/index-aaaa.css', false, 'assets/index-aaaa.css'],
     ['images/logo.svg', false, 'images/logo.svg'],
     ['mobile/mobile_play.html', true, 'mobile/mobile_play.html'],
     ['?utm=x', true, 'index.html'],
@@ -110,7 +110,9 @@ describe('the service worker of one build', () => {
     ['', false, null],
     ['brisko_db/server.php?cmd=stream_get_popular_feed', false, null],
     ['image.jpg?c=demo/album/1.jpg&f=3', false, null],
-    ['templates/no_such_item.html?r=1', false, null],
+    ['images/no_such_picture.svg?r=1', false, null],
+    // The templates are the app script's own; the worker never holds them.
+    ['templates/feed_item.html?r=1', false, null],
     ['assets/index-old.js', false, null],
     ['https://www.youtube.com/iframe_api', false, null],
     ['https://other.test/index.html', true, null],
@@ -128,22 +130,19 @@ describe('the service worker of one build', () => {
     expect(shellFile(manifest, scope, 'https://orvane.test/images/logo.svg', false)).toBeNull();
   });
 
-  it('answers every template request from the build, whatever its r, without asking the server', async () => {
+  it('answers every request for a file of its build, whatever its query, without asking the server', async () => {
     const caches = new FakeCaches();
     const app = await build(FIRST, caches);
     await installShell(app.manifest, SCOPE, app.host);
     const installed = app.origin.asked.length;
     expect(installed).toBe(Object.keys(FIRST).length);
     for (const r of [0.5, 12345678.9, 42]) {
-      expect(await app.get(`templates/feed_item.html?r=${r}`)).toEqual({
-        from: 'shell',
-        text: '<div>tile 1</div>',
-      });
+      expect(await app.get(`images/spinner.svg?r=${r}`)).toEqual({ from: 'shell', text: '<svg>1</svg>' });
     }
     expect(await app.get('', true)).toEqual({ from: 'shell', text: '<title>Orvane 1</title>' });
     expect(app.origin.asked).toHaveLength(installed);
     // A file that is not the build's own goes to the network.
-    expect((await app.get('templates/nothing.html?r=1')).from).toBe('network');
+    expect((await app.get('images/nothing.svg?r=1')).from).toBe('network');
     expect(app.origin.asked).toHaveLength(installed + 1);
   });
 
@@ -183,7 +182,7 @@ describe('a new build', () => {
 
   it.each([
     ['a file the server no longer has', { 'images/logo.svg': undefined }],
-    ['a file that is not the one its list names', { 'templates/feed_item.html': '<div>tile 3</div>' }],
+    ['a file that is not the one its list names', { 'images/spinner.svg': '<svg>3</svg>' }],
   ])('whose install meets %s fails whole and leaves the build in use as it was', async (_what, change) => {
     const caches = new FakeCaches();
     const first = await build(FIRST, caches);
@@ -200,17 +199,14 @@ describe('a new build', () => {
       installShell(second.manifest, SCOPE, { ...second.host, fetch: moved.fetch }),
     ).rejects.toThrow();
     expect(await caches.keys()).toEqual([shellCacheName(first.manifest)]);
-    expect(await first.get('templates/feed_item.html?r=1')).toEqual({
-      from: 'shell',
-      text: '<div>tile 1</div>',
-    });
+    expect(await first.get('images/spinner.svg?r=1')).toEqual({ from: 'shell', text: '<svg>1</svg>' });
   });
 });
 
 describe('the list of a build', () => {
   const sum = (c: string) => c.repeat(64);
 
-  it('keeps the app, its templates and pictures and the player page, and leaves out the rest', () => {
+  it('keeps the app, its pictures and the player page, and leaves out the rest', () => {
     const manifest = shellManifest(
       [
         'index.html',
@@ -221,7 +217,10 @@ describe('the list of a build', () => {
         'images/icon_512.png',
         'images/icon_maskable_512.png',
         'images/ICONS-LICENSE.txt',
-        'pages/.hidden',
+        'pages/splash.html',
+        'templates/feed_item.html',
+        'languages/en.lang',
+        'images/.hidden',
         'mobile/mobile_play.html',
       ].map((path) => ({ path, sha256: sum('a') })),
       digest,
@@ -238,7 +237,7 @@ describe('the list of a build', () => {
   it('names the build after all its files, in whatever order they were found', () => {
     const files = [
       { path: 'index.html', sha256: sum('1') },
-      { path: 'templates/feed_item.html', sha256: sum('2') },
+      { path: 'images/logo.svg', sha256: sum('2') },
     ];
     const named = (list: typeof files) => shellManifest(list, digest).version;
     expect(named([...files].reverse())).toBe(named(files));

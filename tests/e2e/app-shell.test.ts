@@ -1,5 +1,6 @@
-// The built app kept by its service worker: a repeat start asks the server for none of the app's own files,
-// and the app opens with no connection at all.
+// The built app: its templates and language file come with its script, so no start asks the server for one,
+// and its service worker keeps the rest, so a repeat start asks for none of the app's own files and the app
+// opens with no connection at all.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { liveServerAndBrowser, newPhonePage } from './harness.js';
@@ -36,13 +37,16 @@ async function shellKept(page: Page): Promise<void> {
 }
 
 describe('the app shell', () => {
-  it('starts again without asking the server for a template or the language file', async () => {
+  it('starts, and starts again, without asking the server for a template or the language file', async () => {
     const { page: first, errors } = await newPhonePage(live.browser);
     const context = first.context();
     const reached = serverRequests(context);
     await start(first);
     await shellKept(first);
     await first.close();
+    // The worker's own install included.
+    expect(reached.filter(isTemplateOrLanguage)).toEqual([]);
+    expect(reached).toContain('/images/spinner.svg');
 
     reached.length = 0;
     const second = await context.newPage();

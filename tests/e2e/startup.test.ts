@@ -27,26 +27,33 @@ describe('first start', () => {
     await page.context().close();
   });
 
-  it('fetches the 35 templates one at a time, in registry order', async () => {
+  it('asks for the 35 templates one at a time, in registry order, and the build answers them', async () => {
     const { page } = await newPhonePage(live.browser);
-    const events: string[] = [];
-    const templateName = (url: string) => /\/(pages|templates)\/([a-z_]+)\.html\?r=/.exec(url)?.[2];
+    const templateName = (url: string) => /(?:^|\/)(pages|templates)\/([a-z_]+)\.html\?r=/.exec(url)?.[2];
+    const overNetwork: string[] = [];
     page.on('request', (request) => {
-      const name = templateName(request.url());
-      if (name) events.push(`start ${name}`);
-    });
-    page.on('requestfinished', (request) => {
-      const name = templateName(request.url());
-      if (name) events.push(`end ${name}`);
+      if (templateName(request.url())) overNetwork.push(request.url());
     });
     await open(page);
     await page.waitForSelector('#splash_choices', { state: 'visible' });
+    // The platform's HTTP layer marks each request it answers from the build, and each answer.
+    const marks = await page.evaluate(() =>
+      performance
+        .getEntriesByType('mark')
+        .filter((mark) => mark.name.startsWith('build file '))
+        .map((mark) => ({ name: mark.name, ...((mark as PerformanceMark).detail as object) })),
+    );
+    const events = (marks as { name: string; address: string; order: number }[])
+      .sort((a, b) => a.order - b.order)
+      .filter((mark) => templateName(mark.address))
+      .map((mark) => `${mark.name === 'build file asked' ? 'start' : 'end'} ${templateName(mark.address)}`);
     const names = events.filter((e) => e.startsWith('start ')).map((e) => e.slice(6));
     expect(names).toHaveLength(35);
     expect(names.slice(0, 4)).toEqual(['splash', 'main', 'main_header', 'feed_item']);
     expect(names.at(-1)).toBe('privacy');
     // Strictly alternating start/end of the same template: never two in flight.
     expect(events).toEqual(names.flatMap((name) => [`start ${name}`, `end ${name}`]));
+    expect(overNetwork).toEqual([]);
     await page.context().close();
   });
 
@@ -142,13 +149,12 @@ describe('text from outside', () => {
       .replace(/</g, '&lt;')
       .replace(/"/g, '&quot;')
       .replace(/'/g, '&#39;');
-    await page.route(/\/pages\/splash\.html/, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<div id="splash_logo"></div><button id="probe" click="NotificationManager.show('${attribute}')">probe</button>`,
-      }),
-    );
     await open(page);
+    await page.waitForSelector('#splash_logo');
+    // Templates come with the build, so the control is put into the splash page as its template would put it.
+    await page.evaluate((markup) => {
+      document.querySelector('#splash_page .splash-inner')!.insertAdjacentHTML('beforeend', markup);
+    }, `<button id="probe" click="NotificationManager.show('${attribute}')">probe</button>`);
     await page.click('#probe');
     const notice = page.locator('#notification_text');
     await notice.waitFor({ state: 'visible' });
