@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { HEADER_BYTES, SAMPLE_RATE } from '../standins/wav.js';
+import { decodePng } from '../test-helpers/png.js';
 import { testServer } from '../test-helpers/server.js';
 import { NO_PICTURE_PATH, standinRoutes } from './standins.js';
 
@@ -51,42 +52,20 @@ describeEachBackend('the stand-in services on %s', (backend) => {
       const app = await server();
       const reply = await app.inject({ url: `/image.jpg?c=demo/album/1.jpg&f=${format}` });
       expect(reply.statusCode).toBe(200);
-      expect(reply.headers['content-type']).toBe('image/svg+xml');
-      expect(reply.headers['cache-control']).toMatch(/^public, max-age=\d+$/);
-      expect(reply.body).toMatch(
-        new RegExp(`^<svg [^>]*width="${size}" height="${size}" viewBox="0 0 500 500"`),
-      );
+      expect(reply.headers['content-type']).toBe('image/png');
+      expect(reply.headers['cache-control']).toBe('public, max-age=2592000');
+      const png = decodePng(reply.rawPayload);
+      expect([png.width, png.height]).toEqual([size, size]);
     });
 
-    it('escapes the names it writes into the picture', async () => {
+    it('draws an artist by the path before "|", whatever follows it', async () => {
       const app = await server();
-      const album = (await app.inject({ url: '/image.jpg?c=demo/album/1.jpg&f=5' })).body;
-      expect(album).not.toContain('<script>');
-      expect(album).not.toContain('</text><script');
-      expect(album).toContain('&lt;/text&gt;&lt;script&gt;');
-      expect(album).toContain('Ada &lt;b&gt;&amp;amp;&lt;/b&gt; &quot;The&quot; Crew&apos;s');
-      // Only the drawing's own elements remain once every escaped text is taken out.
-      const tags = new Set([...album.matchAll(/<\/?([a-zA-Z]+)/g)].map((m) => m[1]));
-      const drawing = [
-        'circle',
-        'defs',
-        'linearGradient',
-        'polygon',
-        'rect',
-        'stop',
-        'svg',
-        'text',
-        'title',
-        'tspan',
-      ];
-      expect([...tags].filter((tag) => !drawing.includes(tag!))).toEqual([]);
-    });
-
-    it('draws an artist with the initials of the name, the part after "|" ignored', async () => {
-      const app = await server();
-      const reply = await app.inject({ url: '/image.jpg?c=demo/artist/1.jpg|anything&f=3' });
-      expect(reply.statusCode).toBe(200);
-      expect(reply.body).toContain('>AC</text>');
+      const plain = await app.inject({ url: '/image.jpg?c=demo/artist/1.jpg&f=3' });
+      const suffixed = await app.inject({ url: '/image.jpg?c=demo/artist/1.jpg|anything&f=3' });
+      expect(suffixed.statusCode).toBe(200);
+      expect(suffixed.rawPayload.equals(plain.rawPayload)).toBe(true);
+      const album = await app.inject({ url: '/image.jpg?c=demo/album/1.jpg&f=3' });
+      expect(album.rawPayload.equals(plain.rawPayload)).toBe(false);
     });
 
     it('answers the same picture again as not modified', async () => {
@@ -133,9 +112,8 @@ describeEachBackend('the stand-in services on %s', (backend) => {
       );
       const app = await server();
       const known = await app.inject({ url: '/demo/people/4242/picture?width=80&height=80' });
-      expect(known.headers['content-type']).toBe('image/svg+xml');
-      expect(known.body).toMatch(/^<svg [^>]*width="80"/);
-      expect(known.body).not.toContain('<Zoe>');
+      expect(known.headers['content-type']).toBe('image/png');
+      expect(decodePng(known.rawPayload).width).toBe(80);
       for (const id of ['999', '1;drop', '..%2f']) {
         const unknown = await app.inject({ url: `/demo/people/${id}/picture?type=large` });
         expect(unknown.statusCode, id).toBeGreaterThanOrEqual(300);

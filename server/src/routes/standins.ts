@@ -1,11 +1,11 @@
 // Stand-ins for the outside services the demo cannot reach: the picture service, the no-picture image, the
 // YouTube Data API `videos` resource and the player page's local audio. The app reaches each through a build
 // setting, so pointing that setting at the real service replaces the stand-in.
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseDemoImagePath } from '../catalog/images.js';
 import type { Database } from '../db/database.js';
-import { coverSvg, FORMAT_SIZES } from '../standins/cover.js';
+import { type CoverSubject, coverPng, FORMAT_SIZES } from '../standins/cover.js';
+import { etagOf, type KeptPicture, PictureCache } from '../standins/picture-cache.js';
 import { noPicturePng } from '../standins/png.js';
 import { findCoverSubject, findListenerName, findVideos } from '../standins/queries.js';
 import { parseRange } from '../standins/range.js';
@@ -14,6 +14,8 @@ import { readVideoQuery, videoListResponse } from '../standins/youtube.js';
 
 export interface StandinOptions {
   db: Database;
+  /** The most bytes of drawn pictures kept in memory (32 MB unless given). */
+  pictureBytes?: number;
 }
 
 export const IMAGE_PATH = '/image.jpg';
@@ -25,8 +27,11 @@ export const PICTURE_PATH = '/demo/people/:fbId/picture';
 const FB_ID = /^[0-9]{1,20}$/;
 const PICTURE_SIZES: Record<string, number> = { small: 50, normal: 100, large: 200 };
 
-// Pictures and audio are made from the catalogue, which changes seldom; the ETag catches the rare change.
+// Pictures and audio are made from the catalogue, which changes seldom; the ETag catches the rare change. A
+// picture's address names the same picture for good, as a picture service's does, so it is kept a month.
 const CACHE_A_DAY = 'public, max-age=86400';
+const CACHE_A_MONTH = 'public, max-age=2592000';
+const PICTURE_BYTES = 32 * 1024 * 1024;
 /** Bump when the synthesis changes, so that a cached file is not taken for the new one. */
 const AUDIO_VERSION = 1;
 
@@ -54,15 +59,20 @@ function fresh(request: FastifyRequest, etag: string): boolean {
     .some((tag) => tag === etag || tag === '*');
 }
 
-function sendCached(request: FastifyRequest, reply: FastifyReply, type: string, body: string | Buffer) {
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-  reply.header('cache-control', CACHE_A_DAY).header('etag', etag);
+function sendPicture(request: FastifyRequest, reply: FastifyReply, { body, etag }: KeptPicture) {
+  reply.header('cache-control', CACHE_A_MONTH).header('etag', etag);
   if (fresh(request, etag)) return reply.code(304).send();
-  return reply.type(type).send(body);
+  return reply.type('image/png').send(body);
 }
 
 export async function standinRoutes(app: FastifyInstance, options: StandinOptions): Promise<void> {
   const { db } = options;
+  const pictures = new PictureCache(options.pictureBytes ?? PICTURE_BYTES);
+  const drawn = (subject: CoverSubject, size: number) =>
+    pictures.get(`${subject.kind}:${subject.id}:${size}:${subject.title}\u0000${subject.subtitle}`, () =>
+      coverPng(subject, size),
+    );
+  let noPicture: KeptPicture | undefined;
 
   app.get(IMAGE_PATH, async (request, reply) => {
     const path = param(request, 'c') ?? '';
@@ -74,10 +84,13 @@ export async function standinRoutes(app: FastifyInstance, options: StandinOption
       // As the real service does for a picture it does not have: the generic one.
       return reply.header('cache-control', 'public, max-age=3600').redirect(NO_PICTURE_PATH, 302);
     }
-    return sendCached(request, reply, 'image/svg+xml', coverSvg(subject, FORMAT_SIZES[Number(format)]!));
+    return sendPicture(request, reply, drawn(subject, FORMAT_SIZES[Number(format)]!));
   });
 
-  app.get(NO_PICTURE_PATH, async (request, reply) => sendCached(request, reply, 'image/png', noPicturePng()));
+  app.get(NO_PICTURE_PATH, async (request, reply) => {
+    noPicture ??= { body: noPicturePng(), etag: etagOf(noPicturePng()) };
+    return sendPicture(request, reply, noPicture);
+  });
 
   app.get(PICTURE_PATH, async (request, reply) => {
     const { fbId } = request.params as { fbId: string };
@@ -86,7 +99,7 @@ export async function standinRoutes(app: FastifyInstance, options: StandinOption
     const width = Number(param(request, 'width'));
     const size = width >= 20 && width <= 500 ? width : (PICTURE_SIZES[param(request, 'type') ?? ''] ?? 200);
     const subject = { kind: 'artist' as const, id: Number(fbId.slice(-9)), title: name, subtitle: '' };
-    return sendCached(request, reply, 'image/svg+xml', coverSvg(subject, size));
+    return sendPicture(request, reply, drawn(subject, size));
   });
 
   // The `key` parameter is accepted and ignored: the stand-in serves anyone on this origin.

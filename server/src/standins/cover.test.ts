@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { coverSvg, escapeXml, wrapTitle } from './cover.js';
-
-describe('escapeXml', () => {
-  it.each([
-    ['<a href="x">&\'</a>', '&lt;a href=&quot;x&quot;&gt;&amp;&apos;&lt;/a&gt;'],
-    ['already &amp; escaped', 'already &amp;amp; escaped'],
-    ['bell\u0007 and nul\u0000 gone, tab\tkept', 'bell and nul gone, tab\tkept'],
-    ['lone \uD800 surrogate', 'lone  surrogate'],
-    ['Beyoncé 🎵 ½', 'Beyoncé 🎵 ½'],
-  ])('makes %j safe', (text, escaped) => {
-    expect(escapeXml(text)).toBe(escaped);
-  });
-});
+import { decodePng, pixelAt } from '../test-helpers/png.js';
+import { coverPng, wrapTitle } from './cover.js';
 
 describe('wrapTitle', () => {
   it.each([
@@ -29,15 +18,29 @@ describe('wrapTitle', () => {
   });
 });
 
-describe('coverSvg', () => {
+describe('coverPng', () => {
   const subject = { kind: 'album' as const, id: 7, title: 'Low Tide', subtitle: 'Mara Quell' };
 
-  it('draws the same picture for the same subject and another for another id', () => {
-    expect(coverSvg(subject, 170)).toBe(coverSvg(subject, 170));
-    expect(coverSvg({ ...subject, id: 8 }, 170)).not.toBe(coverSvg(subject, 170));
+  it.each([100, 170, 250, 500])('draws a picture %i pixels square', (size) => {
+    const png = decodePng(coverPng(subject, size));
+    expect([png.width, png.height, png.colourType]).toEqual([size, size, 2]);
   });
 
-  it('names its subject for screen readers', () => {
-    expect(coverSvg(subject, 100)).toContain('aria-label="Low Tide by Mara Quell"');
+  it('draws the same picture for the same subject, another for another id, title or artist', () => {
+    const same = coverPng(subject, 170);
+    expect(coverPng({ ...subject }, 170).equals(same)).toBe(true);
+    for (const other of [{ id: 8 }, { title: 'High Tide' }, { subtitle: 'Someone Else' }]) {
+      expect(coverPng({ ...subject, ...other }, 170).equals(same), JSON.stringify(other)).toBe(false);
+    }
+  });
+
+  it('writes the title in white on the dark band at the top, and draws any name without failing', () => {
+    const png = decodePng(coverPng({ ...subject, title: 'IIIIIIIIIIIIIIIIII' }, 500));
+    // The stem of the first I of the title: white; the band beside the title: dark.
+    expect(pixelAt(png, 40, 60).every((c) => c > 230)).toBe(true);
+    expect(Math.max(...pixelAt(png, 480, 60))).toBeLessThan(200);
+    for (const title of ['</text><script>', 'Beyoncé 🎵 ½ ج', '', '   ']) {
+      expect(() => coverPng({ ...subject, title, subtitle: title }, 100)).not.toThrow();
+    }
   });
 });

@@ -1,8 +1,11 @@
-// Pictures for the demo catalogue, drawn as SVG: an album cover with its title, or an artist's portrait card
-// with initials. Colours and motifs come from the id, so a picture is the same on every request.
+// Pictures for the demo catalogue, drawn as PNG, as a picture service sends them: an album cover with its title,
+// or an artist's portrait card with initials. Colours and motifs come from the id, so a picture is the same on
+// every request. A raster costs the phone a decode where a drawing would cost it a rasterisation per picture.
 
 import type { ImageKind } from '../catalog/images.js';
 import { Random } from '../catalog/random.js';
+import { textStrokes, textWidth } from './letters.js';
+import { Canvas, hsl, type Point, type Rgb } from './raster.js';
 
 /** Pixel sizes of the picture service's format numbers. */
 export const FORMAT_SIZES: Readonly<Record<number, number>> = { 2: 100, 3: 170, 4: 250, 5: 500 };
@@ -14,21 +17,6 @@ export interface CoverSubject {
   title: string;
   /** The album's artist; empty for an artist. */
   subtitle: string;
-}
-
-const XML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&apos;',
-};
-
-/** Text fit for SVG content and attributes: markup characters escaped, characters XML forbids removed. */
-export function escapeXml(text: string): string {
-  return text
-    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '')
-    .replace(/[&<>"']/g, (c) => XML_ESCAPES[c]!);
 }
 
 const length = (text: string) => [...text].length;
@@ -71,71 +59,81 @@ function initials(name: string): string {
   ).toUpperCase();
 }
 
-const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h)} ${s}% ${l}%)`;
+/** The drawing's own units: every picture is drawn on a 500-unit square and sampled at its size. */
+const UNITS = 500;
+const WHITE: Rgb = [255, 255, 255];
+const BLACK: Rgb = [0, 0, 0];
+const LIGHT_GREY: Rgb = [0xdd, 0xdd, 0xdd];
 
-function albumArt(rng: Random, hue: number): string {
+function albumArt(canvas: Canvas, rng: Random, hue: number): void {
   const motif = rng.int(0, 2);
   const accent = hsl((hue + rng.pick([30, 150, 180, 210])) % 360, 70, 62);
   if (motif === 0) {
     // Rings around a point, like a record seen from above.
     const cx = rng.int(120, 380);
     const cy = rng.int(100, 300);
-    return Array.from({ length: 6 }, (_, i) => {
+    for (let i = 0; i < 6; i++) {
       const r = 40 + i * rng.int(28, 40);
-      return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="${accent}" stroke-width="${rng.int(4, 14)}" opacity="${(0.85 - i * 0.12).toFixed(2)}"/>`;
-    }).join('');
+      canvas.ring(cx, cy, r, rng.int(4, 14), accent, 0.85 - i * 0.12);
+    }
+    return;
   }
   if (motif === 1) {
     // A low sun over bands of land.
-    const bands = Array.from({ length: 4 }, (_, i) => {
-      const y = 250 + i * 45;
-      return `<rect x="0" y="${y}" width="500" height="45" fill="${hsl(hue, 45, 30 - i * 5)}" opacity="0.9"/>`;
-    }).join('');
-    return `<circle cx="${rng.int(150, 350)}" cy="250" r="${rng.int(70, 120)}" fill="${accent}"/>${bands}`;
+    canvas.circle(rng.int(150, 350), 250, rng.int(70, 120), accent);
+    for (let i = 0; i < 4; i++) canvas.rect(0, 250 + i * 45, UNITS, 45, hsl(hue, 45, 30 - i * 5), 0.9);
+    return;
   }
   // Diagonal stripes.
   const width = rng.int(24, 60);
-  return Array.from({ length: 12 }, (_, i) => {
+  for (let i = 0; i < 12; i++) {
     const x = -500 + i * width * 2;
-    return `<polygon points="${x},500 ${x + width},500 ${x + width + 500},0 ${x + 500},0" fill="${accent}" opacity="0.55"/>`;
-  }).join('');
+    const corners: Point[] = [
+      [x, 500],
+      [x + width, 500],
+      [x + width + 500, 0],
+      [x + 500, 0],
+    ];
+    canvas.polygon(corners, accent, 0.55);
+  }
 }
 
-/** The picture of an album or an artist, `size` pixels square (drawn on a 500-unit canvas). */
-export function coverSvg(subject: CoverSubject, size: number): string {
+/** Writes `text` with its left end (or, centred, its middle) at `x` and its line at `baseline`. */
+function write(
+  canvas: Canvas,
+  text: string,
+  x: number,
+  baseline: number,
+  fontSize: number,
+  weight: 'bold' | 'regular',
+  colour: Rgb,
+  centred = false,
+): void {
+  const left = centred ? x - textWidth(text, fontSize) / 2 : x;
+  const { glyphs, width } = textStrokes(text, left, baseline, fontSize, weight);
+  for (const glyph of glyphs) canvas.strokes(glyph, width, colour);
+}
+
+/** The picture of an album or an artist, `size` pixels square. */
+export function coverPng(subject: CoverSubject, size: number): Buffer {
   const rng = new Random('cover', subject.kind, subject.id);
   const hue = rng.int(0, 359);
-  // Unique per subject, so that pictures placed inline in one page do not share one gradient.
-  const gradient = `bg-${subject.kind}-${subject.id}`;
-  const label = subject.subtitle ? `${subject.title} by ${subject.subtitle}` : subject.title;
-  const background =
-    `<defs><linearGradient id="${gradient}" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="${hsl(hue, 55, 45)}"/>` +
-    `<stop offset="1" stop-color="${hsl((hue + rng.int(20, 80)) % 360, 60, 22)}"/>` +
-    `</linearGradient></defs><rect width="500" height="500" fill="url(#${gradient})"/>`;
+  const canvas = new Canvas(size, UNITS);
+  canvas.diagonal(hsl(hue, 55, 45), hsl((hue + rng.int(20, 80)) % 360, 60, 22));
 
-  let body: string;
   if (subject.kind === 'album') {
     // The title sits at the top, as on many sleeves: the app lays its own label over the bottom of a tile.
     const lines = wrapTitle(subject.title, 18, 2);
     const band = 36 + lines.length * 44 + 46;
-    const title = lines
-      .map((line, i) => `<tspan x="32" y="${36 + 38 + i * 44}">${escapeXml(line)}</tspan>`)
-      .join('');
-    const artist = escapeXml(wrapTitle(subject.subtitle, 28, 1)[0] ?? '');
-    body =
-      albumArt(rng, hue) +
-      `<rect x="0" y="0" width="500" height="${band}" fill="#000" opacity="0.45"/>` +
-      `<text font-size="38" font-weight="700" fill="#fff">${title}</text>` +
-      `<text x="32" y="${band - 16}" font-size="26" fill="#ddd">${artist}</text>`;
+    albumArt(canvas, rng, hue);
+    canvas.rect(0, 0, UNITS, band, BLACK, 0.45);
+    lines.forEach((line, i) => {
+      write(canvas, line, 32, 36 + 38 + i * 44, 38, 'bold', WHITE);
+    });
+    write(canvas, wrapTitle(subject.subtitle, 28, 1)[0] ?? '', 32, band - 16, 26, 'regular', LIGHT_GREY);
   } else {
-    body =
-      `<circle cx="250" cy="215" r="150" fill="#fff" opacity="0.16"/>` +
-      `<text x="250" y="262" font-size="132" font-weight="700" fill="#fff" text-anchor="middle">${escapeXml(initials(subject.title))}</text>`;
+    canvas.circle(250, 215, 150, WHITE, 0.16);
+    write(canvas, initials(subject.title), 250, 262, 132, 'bold', WHITE, true);
   }
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 500 500" ` +
-    `role="img" aria-label="${escapeXml(label)}" font-family="system-ui, sans-serif">` +
-    `<title>${escapeXml(label)}</title>${background}${body}</svg>`
-  );
+  return canvas.png();
 }

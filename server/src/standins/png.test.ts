@@ -1,42 +1,6 @@
-import { crc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { decodePng as decode } from '../test-helpers/png.js';
 import { encodePng, NO_PICTURE_SIZE, noPicturePng, type PngColour } from './png.js';
-
-/** Reads a PNG back: its chunks (CRCs checked) and its pixels, undoing the row filters we write. */
-function decode(png: Buffer) {
-  expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-  const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at);
-    const type = png.subarray(at + 4, at + 8).toString('latin1');
-    const data = png.subarray(at + 8, at + 8 + length);
-    expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(png.subarray(at + 4, at + 8 + length)));
-    chunks.push({ type, data });
-    at += 12 + length;
-  }
-  const header = chunks[0]!.data;
-  const width = header.readUInt32BE(0);
-  const height = header.readUInt32BE(4);
-  const channels = header[9] === 2 ? 3 : 1;
-  const raw = inflateSync(Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data)));
-  const stride = width * channels;
-  const pixels = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    expect(raw[y * (stride + 1)]).toBe(2);
-    for (let x = 0; x < stride; x++) {
-      const above = y === 0 ? 0 : pixels[(y - 1) * stride + x]!;
-      pixels[y * stride + x] = (raw[y * (stride + 1) + 1 + x]! + above) & 0xff;
-    }
-  }
-  return {
-    types: chunks.map((c) => c.type),
-    width,
-    height,
-    bitDepth: header[8],
-    colourType: header[9],
-    pixels,
-  };
-}
 
 describe('the PNG writer', () => {
   it.each<[PngColour, number, number, number]>([
