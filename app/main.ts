@@ -49,13 +49,9 @@ const targets: Record<string, object> = {
 };
 for (const [name, target] of Object.entries(targets)) registerActionTarget(name, target);
 
-// Every control that templates put into the page gets its actions, wherever and whenever it lands.
+// Every control that templates put into the page acts, wherever and whenever it lands: one listener of the
+// document for each action attribute finds it when an event comes.
 bindActions(document.body);
-new MutationObserver((changes) => {
-  for (const change of changes) {
-    for (const node of change.addedNodes) if (node instanceof Element) bindActions(node);
-  }
-}).observe(document.body, { childList: true, subtree: true });
 
 // The top bar is no control itself, so the browser would hand a tap on its bare part to a tile below.
 const topBar = document.getElementById('top_bar');

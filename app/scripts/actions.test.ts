@@ -241,4 +241,26 @@ describe('bindActions', () => {
     press(document.getElementById('in')!, 'Enter');
     expect(calls).toEqual([['tile'], ['tile']]);
   });
+
+  it('acts on markup put anywhere later with nothing bound per element, the nearest action first', () => {
+    bindActions(document.body);
+    const later = vi.fn();
+    document.body.innerHTML = `<section><div id="tile" click="B.go('tile')" tabindex="0" role="button">
+      <b id="label" click="B.go('label')"><i id="deep">x</i></b></div></section>`;
+    fire(document.getElementById('deep')!, 'click');
+    expect(calls).toEqual([['label'], ['tile']]);
+    // An action that stops the event keeps it from the actions around it and from listeners after them.
+    registerActionTarget('Stop', { here: (event: Event) => event.stopPropagation() });
+    document.getElementById('label')!.setAttribute('click', 'Stop.here(event)');
+    document.addEventListener('click', later);
+    fire(document.getElementById('deep')!, 'click');
+    document.removeEventListener('click', later);
+    expect(calls).toEqual([['label'], ['tile']]);
+    expect(later).not.toHaveBeenCalled();
+    // Enter on the tile, which says in its markup that Tab reaches it.
+    document
+      .getElementById('tile')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(calls).toEqual([['label'], ['tile'], ['tile']]);
+  });
 });

@@ -172,15 +172,28 @@ export function runAction(text: string, element?: Element, event?: Event): boole
 
 const ATTRIBUTES = { click: 'click', press: 'pointerdown', release: 'pointerup' } as const;
 type ActionAttribute = keyof typeof ATTRIBUTES;
-const bound = new WeakMap<Element, Set<ActionAttribute | 'link'>>();
-const SELECTOR = Object.keys(ATTRIBUTES)
-  .map((name) => `[${name}]`)
-  .join(',');
+const ACTION_ATTRIBUTES = Object.keys(ATTRIBUTES) as ActionAttribute[];
+const SELECTOR = ACTION_ATTRIBUTES.map((name) => `[${name}]`).join(',');
 
 const NATIVE_CONTROLS = new Set(['a', 'button', 'input', 'select', 'textarea']);
 
 /** What a key asks of a control: its action, or the other one (the long press of a row). */
 export type ControlKey = 'activate' | 'menu';
+
+/** Enter or Space is a control's tap, the context-menu key or Shift+F10 its long press; a held key none. */
+function keyAsked(key: KeyboardEvent): ControlKey | null {
+  if (key.repeat) return null;
+  if (key.key === 'Enter' || key.key === ' ') return 'activate';
+  if (key.key === 'ContextMenu' || (key.shiftKey && key.key === 'F10')) return 'menu';
+  return null;
+}
+
+/** Lets Tab reach an element that is not a control by nature (a tile, a row), named as a button. */
+function reachable(element: Element): void {
+  if (NATIVE_CONTROLS.has(element.localName)) return;
+  if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '0');
+  if (!element.hasAttribute('role')) element.setAttribute('role', 'button');
+}
 
 /**
  * Lets an element that is not a control by nature (a tile, a row) be reached with Tab and used from the
@@ -188,15 +201,12 @@ export type ControlKey = 'activate' | 'menu';
  */
 export function keyboardControl(element: Element, onKey: (key: ControlKey) => void): void {
   if (NATIVE_CONTROLS.has(element.localName)) return;
-  if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '0');
-  if (!element.hasAttribute('role')) element.setAttribute('role', 'button');
+  reachable(element);
   element.addEventListener('keydown', (event) => {
     const key = event as KeyboardEvent;
     // Keys meant for a control inside the row are that control's.
-    if (key.target !== element || key.repeat) return;
-    let asked: ControlKey | null = null;
-    if (key.key === 'Enter' || key.key === ' ') asked = 'activate';
-    else if (key.key === 'ContextMenu' || (key.shiftKey && key.key === 'F10')) asked = 'menu';
+    if (key.target !== element) return;
+    const asked = keyAsked(key);
     if (asked === null) return;
     key.preventDefault();
     onKey(asked);
@@ -283,40 +293,74 @@ export function keepTapsWhereTouched(region: Element): () => void {
   };
 }
 
-function bindElement(element: Element): void {
-  const done = bound.get(element) ?? new Set();
-  bound.set(element, done);
-  const isLink = element.localName === 'a';
-  if (isLink && !done.has('link')) {
-    done.add('link');
-    // Not passive: preventDefault keeps the browser from following the link's address.
-    element.addEventListener('click', (event) => event.preventDefault());
+/** The elements an event passes on its way up from its target, nearest first. */
+function elementsUp(event: Event): Element[] {
+  const found: Element[] = [];
+  const target = event.target;
+  for (let element = target instanceof Element ? target : null; element; element = element.parentElement) {
+    found.push(element);
   }
-  for (const name of Object.keys(ATTRIBUTES) as ActionAttribute[]) {
-    if (done.has(name) || !element.hasAttribute(name)) continue;
-    done.add(name);
-    if (name === 'click') {
-      keyboardControl(element, (key) => {
-        if (key === 'activate') (element as HTMLElement).click();
-      });
+  return found;
+}
+
+/**
+ * Runs the actions an event reaches, from its target outwards, as listeners on each element would run: an
+ * operation that stops the event (a remove control inside a row) keeps it from the actions around its own.
+ */
+function runActionsOf(event: Event, name: ActionAttribute): void {
+  for (const element of elementsUp(event)) {
+    // The browser must not follow the address of a link that names an action.
+    if (name === 'click' && element.localName === 'a' && element.matches(SELECTOR)) event.preventDefault();
+    // Read when the event comes, so that a template may change the action at any time.
+    const action = element.getAttribute(name);
+    if (action !== null) {
+      if (name !== 'click') keepClickOnElement(element, event, name === 'release');
+      runAction(action, element, event);
     }
-    element.addEventListener(
-      ATTRIBUTES[name],
-      (event) => {
-        // Read when the event comes, so that a template may change the action after binding.
-        const action = element.getAttribute(name);
-        if (action === null) return;
-        if (name !== 'click') keepClickOnElement(element, event, name === 'release');
-        runAction(action, element, event);
-      },
-      // Not passive: an operation given the event may cancel it (a remove control inside a row).
-      { passive: false },
-    );
+    if (event.cancelBubble) {
+      // Stopped: no listener of the document after this one hears it either, as before it reached it.
+      event.stopImmediatePropagation();
+      return;
+    }
   }
 }
 
+/** Enter or Space on a focused element that names a click action is that click. */
+function onControlKey(event: Event): void {
+  const element = event.target;
+  if (!(element instanceof HTMLElement) || !element.hasAttribute('click')) return;
+  if (NATIVE_CONTROLS.has(element.localName)) return;
+  const asked = keyAsked(event as KeyboardEvent);
+  if (asked === null) return;
+  event.preventDefault();
+  if (asked === 'activate') element.click();
+}
+
+const delegated = new WeakSet<Document>();
+
+/**
+ * One listener of the document for each action attribute finds the controls an event reached when it comes,
+ * so that markup put into the page anywhere, at any time, acts with nothing done per element.
+ */
+function delegateActions(document: Document): void {
+  if (delegated.has(document)) return;
+  delegated.add(document);
+  for (const name of ACTION_ATTRIBUTES) {
+    // Not passive: an operation given the event may cancel it.
+    document.addEventListener(ATTRIBUTES[name], (event) => runActionsOf(event, name), { passive: false });
+  }
+  document.addEventListener('keydown', onControlKey);
+}
+
+/**
+ * Makes the actions of every control work, wherever and whenever it lands, and lets Tab reach the controls
+ * now under `root` that are not controls by nature; markup put in later says so itself (tabindex and role).
+ */
 export function bindActions(root: ParentNode & Node): void {
-  if (root.nodeType === Node.ELEMENT_NODE && (root as Element).matches(SELECTOR))
-    bindElement(root as Element);
-  for (const element of Array.from(root.querySelectorAll(SELECTOR))) bindElement(element);
+  const document = root.nodeType === Node.DOCUMENT_NODE ? (root as Document) : root.ownerDocument;
+  if (document) delegateActions(document);
+  const clickable = Array.from(root.querySelectorAll('[click]'));
+  if (root.nodeType === Node.ELEMENT_NODE && (root as Element).hasAttribute('click'))
+    clickable.push(root as Element);
+  for (const element of clickable) reachable(element);
 }
