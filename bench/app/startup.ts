@@ -79,11 +79,58 @@ async function throttle(session: CDPSession, offline = false): Promise<void> {
   });
 }
 
+/** The selectors whose first showing the benchmark times. */
+const WATCHED = ['#splash_choices', '#feed_list .tile', '#splash_logo'];
+
+/**
+ * Runs in the page before its own scripts: notes the time of the first frame that shows each watched
+ * selector, looking only in frames after the page changed, and stops once all have shown. Playwright's own
+ * polling would run in every frame and force a layout each time, on the CPU being measured.
+ */
+function watchShowing(selectors: string[]): void {
+  const seen = new Map<string, number>();
+  const waiting = new Map<string, ((at: number) => void)[]>();
+  let frameAsked = false;
+  const look = () => {
+    frameAsked = false;
+    const now = performance.now();
+    for (const selector of selectors) {
+      if (seen.has(selector)) continue;
+      const element = document.querySelector(selector);
+      if (!element?.checkVisibility()) continue;
+      seen.set(selector, now);
+      for (const resolve of waiting.get(selector) ?? []) resolve(now);
+    }
+    if (seen.size === selectors.length) observer.disconnect();
+  };
+  const observer = new MutationObserver(() => {
+    if (frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(look);
+  });
+  observer.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+  (window as unknown as { shownAt: (selector: string) => Promise<number> }).shownAt = (selector) =>
+    new Promise((resolve) => {
+      const at = seen.get(selector);
+      if (at !== undefined) resolve(at);
+      else waiting.set(selector, [...(waiting.get(selector) ?? []), resolve]);
+    });
+}
+
 /** A new page of the context with the phone's CPU and network, and a ledger of what it fetches. */
 async function phonePage(
   context: BrowserContext,
 ): Promise<{ page: Page; session: CDPSession; ledger: Ledger }> {
   const page = await context.newPage();
+  // As text: the loader that runs this file names inner functions through a __name the page must have too.
+  await page.addInitScript({
+    content: `globalThis.__name = (target) => target; (${watchShowing.toString()})(${JSON.stringify(WATCHED)});`,
+  });
   const session = await context.newCDPSession(page);
   const ledger = new Ledger(session);
   await session.send('Network.enable');
@@ -92,22 +139,61 @@ async function phonePage(
   return { page, session, ledger };
 }
 
-/** Milliseconds from the start of the page's navigation to the first frame that shows `selector`. */
-async function shownAt(page: Page, selector: string, limitMs = STEP_LIMIT_MS): Promise<number> {
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const element = document.querySelector(wanted);
-      if (!element) return false;
-      const box = element.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 ? performance.now() : false;
-    },
-    selector,
-    { polling: 'raf', timeout: limitMs },
-  );
-  return (await handle.jsonValue()) as number;
+/** Gives up on `work` after `limitMs`. */
+function within<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, failed) => {
+    timer = setTimeout(() => failed(new Error(`${what} took longer than ${limitMs} ms`)), limitMs);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
-const tileCount = (page: Page) => page.locator('#feed_list .tile').count();
+/** Milliseconds from the start of the page's navigation to the first frame that showed `selector`. */
+async function shownAt(page: Page, selector: string, limitMs = STEP_LIMIT_MS): Promise<number> {
+  // Right after the navigation commits, the new document may not have run the watcher yet.
+  await page.waitForFunction(() => 'shownAt' in window, undefined, { polling: 10, timeout: limitMs });
+  const shown = page.evaluate(
+    (wanted) => (window as unknown as { shownAt: (selector: string) => Promise<number> }).shownAt(wanted),
+    selector,
+  );
+  return within(shown, limitMs, `showing ${selector}`);
+}
+
+const tileCount = (page: Page) => page.evaluate(() => document.querySelectorAll('#feed_list .tile').length);
+
+/**
+ * Scrolls the list to its end and waits, in the page and without polling, until it holds `count` tiles;
+ * false when it does not within the step's limit (the feed has ended).
+ */
+async function scrollForTiles(page: Page, count: number): Promise<boolean> {
+  const grown = page.evaluate(
+    (wanted) =>
+      new Promise<void>((done) => {
+        const list = document.getElementById('feed_list')!;
+        const enough = () => list.querySelectorAll('.tile').length >= wanted;
+        const observer = new MutationObserver(() => {
+          if (!enough()) return;
+          observer.disconnect();
+          done();
+        });
+        observer.observe(list, { childList: true });
+        const area = document.getElementById('content')!;
+        area.scrollTop = area.scrollHeight;
+        if (enough()) {
+          observer.disconnect();
+          done();
+        }
+      }),
+    count,
+  );
+  return within(grown, STEP_LIMIT_MS, 'the next page of tiles').then(
+    () => true,
+    (error) => {
+      console.error(String(error));
+      return false;
+    },
+  );
+}
 
 /** Waits until every request the page made since entry `from` of its ledger has ended. */
 async function settled(page: Page, ledger: Ledger, from: number): Promise<void> {
@@ -159,15 +245,8 @@ async function appendCost(browser: Browser, page: Page, ledger: Ledger): Promise
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   let trace: Buffer;
   try {
-    await page.evaluate(() => {
-      const area = document.getElementById('content')!;
-      area.scrollTop = area.scrollHeight;
-    });
-    await page.waitForFunction(
-      (count) => document.querySelectorAll('#feed_list .tile').length >= count,
-      before + PAGE_SIZE,
-      { timeout: STEP_LIMIT_MS },
-    );
+    if (!(await scrollForTiles(page, before + PAGE_SIZE)))
+      throw new Error('the feed ended before the measure');
     await settled(page, ledger, from);
     await nextFrames(page);
   } finally {
@@ -179,22 +258,7 @@ async function appendCost(browser: Browser, page: Page, ledger: Ledger): Promise
 /** Scrolls page after page until the list holds at least `tiles` tiles (or the feed ends). */
 async function scrollDown(page: Page, tiles: number): Promise<number> {
   let count = await tileCount(page);
-  while (count < tiles) {
-    await page.evaluate(() => {
-      const area = document.getElementById('content')!;
-      area.scrollTop = area.scrollHeight;
-    });
-    const grew = await page
-      .waitForFunction((n) => document.querySelectorAll('#feed_list .tile').length > n, count, {
-        timeout: STEP_LIMIT_MS,
-      })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (!grew) break;
-    count = await tileCount(page);
-  }
+  while (count < tiles && (await scrollForTiles(page, count + 1))) count = await tileCount(page);
   return count;
 }
 
