@@ -8,7 +8,16 @@ import { commandsByHand } from '../../test/commands';
 import type { FakeLocation } from '../../test/fakes';
 import { runAction } from '../actions';
 import { artist, sortAlbumsNewestFirst } from './artist';
-import { click, isShown, open, settleTabs, setUpScreens, tearDownScreens, texts } from './screen-fixtures';
+import {
+  click,
+  isShown,
+  laidOutSide,
+  open,
+  settleTabs,
+  setUpScreens,
+  tearDownScreens,
+  texts,
+} from './screen-fixtures';
 
 let location: FakeLocation;
 let addTracks: ReturnType<typeof vi.spyOn>;
@@ -118,7 +127,7 @@ describe('ALBUMS', () => {
       ['Album 4', ''],
     ]);
     expect(headerShown()).toEqual({ image: '/image.jpg?c=face&f=2', name: 'The Band' });
-    expect(document.querySelector<HTMLElement>('#artist_list .tile')!.style.width).toBe('189px');
+    expect(laidOutSide(document.querySelector('#artist_list .tile')!)).toBe('189px');
     const picture = document.getElementById('artist_header_image')!;
     runAction(picture.getAttribute('error')!, picture);
     expect([picture.getAttribute('src'), picture.style.width]).toEqual([

@@ -8,7 +8,16 @@ import type { FakeLocation, FakeStorage } from '../../test/fakes';
 import type { HTTPEventName } from '../buses';
 import { type FeedName, feeds } from './feeds';
 import './main';
-import { click, isShown, open, settleTabs, setUpScreens, tearDownScreens, texts } from './screen-fixtures';
+import {
+  click,
+  isShown,
+  laidOutSide,
+  open,
+  settleTabs,
+  setUpScreens,
+  tearDownScreens,
+  texts,
+} from './screen-fixtures';
 
 const FEEDS: [
   FeedName,
@@ -182,8 +191,7 @@ describe('feed tiles', () => {
     await showFeed('trending');
     await reply('trending', [item('album', 1), item('album', 2), item('album', 3)]);
     await reply('trending', [item('album', 4)]);
-    expect(tiles().map((tile) => tile.style.width)).toEqual(Array(4).fill(`${side}px`));
-    expect(tiles()[3]!.querySelector<HTMLElement>('.tile-title')!.style.maxWidth).toBe(`${side - 10}px`);
+    expect(tiles().map(laidOutSide)).toEqual(Array(4).fill(`${side}px`));
   });
 
   it('keeps the sides computed before a rotation until the next page arrives', async () => {
@@ -192,9 +200,9 @@ describe('feed tiles', () => {
     await reply('trending', [item('album', 1)]);
     env.windowWidth = () => 800;
     window.dispatchEvent(new Event('resize'));
-    expect(tiles()[0]!.style.width).toBe('194px');
+    expect(laidOutSide(tiles()[0]!)).toBe('194px');
     await reply('trending', [item('album', 2)]);
-    expect(tiles().map((tile) => tile.style.width)).toEqual(['195px', '195px']);
+    expect(tiles().map(laidOutSide)).toEqual(['195px', '195px']);
   });
 });
 

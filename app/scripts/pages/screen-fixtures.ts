@@ -114,6 +114,11 @@ export function isShown(selector: string): boolean {
   return !!element && !element.classList.contains('hidden');
 }
 
+/** The side a tile is laid out at: the one its list names for the style sheet. */
+export function laidOutSide(tile: Element): string {
+  return (tile.parentElement as HTMLElement).style.getPropertyValue('--tile-side');
+}
+
 export function texts(selector: string): string[] {
   return Array.from(document.querySelectorAll(selector), (el) => el.textContent ?? '');
 }

@@ -20,6 +20,7 @@ import { announce, type FakeLocation, type FakeStorage, flush, installFakes } fr
 import { bindActions, registerActionTarget } from '../actions';
 import type { HTTPEventName } from '../buses';
 import { PagesScripts } from './registry';
+import { laidOutSide } from './screen-fixtures';
 import { user } from './user';
 import { userTabs } from './user-tabs';
 
@@ -423,7 +424,7 @@ describe('tiles', () => {
         tile.querySelector('.tile-subtitle')!.textContent,
       ]).toEqual([title, subtitle]);
       expect(tile.querySelector('.tile-title *')).toBeNull();
-      expect(tile.style.width).toBe('189px');
+      expect(laidOutSide(tile)).toBe('189px');
       bindActions(document.body);
       tile.click();
       await flush();
