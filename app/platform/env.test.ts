@@ -24,3 +24,36 @@ describe("the browser's own Back", () => {
     expect([back.mock.calls.length, go.mock.calls.length]).toEqual([1, 0]);
   });
 });
+
+describe("the window's size", () => {
+  const real = Object.getOwnPropertyDescriptor(window, 'innerWidth');
+  afterEach(() => {
+    if (real) Object.defineProperty(window, 'innerWidth', real);
+    window.dispatchEvent(new Event('resize'));
+  });
+
+  it('is asked of the browser once, and again only after the window was resized', () => {
+    let width = 390.6;
+    let asked = 0;
+    Object.defineProperty(window, 'innerWidth', {
+      configurable: true,
+      get: () => {
+        asked += 1;
+        return width;
+      },
+    });
+    window.dispatchEvent(new Event('resize'));
+    expect([env.windowWidth(), env.windowWidth()]).toEqual([390, 390]);
+    width = 844;
+    expect(env.windowWidth()).toBe(390);
+    // Any listener of the window's resize already reads the new size.
+    let heard = 0;
+    const listener = () => {
+      heard = env.windowWidth();
+    };
+    window.addEventListener('resize', listener);
+    window.dispatchEvent(new Event('resize'));
+    window.removeEventListener('resize', listener);
+    expect([heard, env.windowWidth(), asked]).toEqual([844, 844, 2]);
+  });
+});

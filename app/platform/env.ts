@@ -123,12 +123,35 @@ function fetchFromBuildOrNetwork(input: string, init?: RequestInit): Promise<Res
   });
 }
 
+/**
+ * The window's size as the browser last reported it. Asked of the browser after the page has changed, it lays
+ * the page out there and then, inside the task that changed it; so it is read once and again only after the
+ * window says it was resized. The listener captures, so it runs before every other resize listener, and they
+ * all read the new size.
+ */
+let windowSize: { width: number; height: number } | null = null;
+let followingResizes = false;
+function sizeOfWindow(): { width: number; height: number } {
+  if (!followingResizes) {
+    followingResizes = true;
+    window.addEventListener(
+      'resize',
+      () => {
+        windowSize = null;
+      },
+      { capture: true },
+    );
+  }
+  windowSize ??= { width: Math.floor(window.innerWidth), height: Math.floor(window.innerHeight) };
+  return windowSize;
+}
+
 export const env: Env = {
   storage: () => window.localStorage,
   random: () => Math.random(),
   fetch: fetchFromBuildOrNetwork,
   location: browserLocation,
   userAgent: () => navigator.userAgent,
-  windowWidth: () => Math.floor(window.innerWidth),
-  windowHeight: () => Math.floor(window.innerHeight),
+  windowWidth: () => sizeOfWindow().width,
+  windowHeight: () => sizeOfWindow().height,
 };
