@@ -1,7 +1,9 @@
 // npm run bench:app [-- options]: the app on a phone network, as a listener starts and scrolls it. Builds the
 // app, the player page and the server, starts the server as shipped, and drives Chromium as a mid-range phone
 // on a slow mobile network. Prints every figure beside its goal, each the median of the runs.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { isScriptOrStyle, isTemplateOrLanguage, Ledger } from './ledger.js';
@@ -13,6 +15,7 @@ const USAGE = `Usage: npm run bench:app -- [options]
   --runs N      measured runs (default 5), after one run of warm-up
   --far N       tiles in the list before the second append is measured (default 200)
   --no-build    use the files built before
+  --traces DIR  keep the Chromium trace of each measured append in DIR (open them in DevTools)
 `;
 
 const PHONE = { width: 412, height: 823, scale: 1.75 };
@@ -21,6 +24,8 @@ const NETWORK = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
 /** The longest any one step may take before the run is given up. */
 const STEP_LIMIT_MS = 90_000;
 const PAGE_SIZE = 20;
+/** The type of the API's replies: while the list is appended to, the only ones are its pages. */
+const API_REPLY = 'application/json';
 
 const GOALS = {
   firstStart: 1.5,
@@ -50,6 +55,7 @@ function readOptions() {
       runs: { type: 'string' },
       far: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
+      traces: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -63,6 +69,7 @@ function readOptions() {
     runs: whole('runs', values.runs, 5),
     far: whole('far', values.far, 200),
     build: !values['no-build'],
+    traces: values.traces,
   };
 }
 
@@ -238,7 +245,10 @@ async function firstStart(context: BrowserContext, url: string, withWorker: bool
   return { seconds: ms / 1000, scriptStyleKB: bytes / 1024, requests: ledger.entries.length };
 }
 
-/** The longest main-thread task from a scroll to the end of the list until the next page's tiles are drawn. */
+/** The longest main-thread task from the next page's reply until its tiles and covers are drawn. */
+let traceDir: string | undefined;
+let tracesKept = 0;
+
 async function appendCost(browser: Browser, page: Page, ledger: Ledger): Promise<number> {
   const before = await tileCount(page);
   const from = ledger.entries.length;
@@ -252,7 +262,12 @@ async function appendCost(browser: Browser, page: Page, ledger: Ledger): Promise
   } finally {
     trace = await browser.stopTracing();
   }
-  return mainThreadTasks(trace)[0] ?? 0;
+  if (traceDir) {
+    tracesKept += 1;
+    writeFileSync(path.join(traceDir, `append-${tracesKept}-after-${before}.json`), trace);
+  }
+  // From the reply on: the jump to the end of the list, drawn before it, is the scroll's, not the append's.
+  return mainThreadTasks(trace, API_REPLY)[0] ?? 0;
 }
 
 /** Scrolls page after page until the list holds at least `tiles` tiles (or the feed ends). */
@@ -422,6 +437,10 @@ function report(runs: Run[], far: number): string {
 
 async function main(): Promise<void> {
   const options = readOptions();
+  if (options.traces) {
+    traceDir = path.resolve(options.traces);
+    mkdirSync(traceDir, { recursive: true });
+  }
   if (options.help) {
     process.stdout.write(USAGE);
     return;

@@ -1,5 +1,6 @@
 // The main thread's tasks in a Chromium trace: every top-level task of a renderer's main thread, with its
-// length, so that the longest one (what a listener feels as a dropped frame) can be told.
+// length, so that the longest one (what a listener feels as a dropped frame) can be told. Counted from a
+// reply on, so that a measure of what a reply costs leaves out what came before it.
 
 export const TRACE_CATEGORIES = [
   '-*',
@@ -16,12 +17,23 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { mimeType?: string } };
 }
 
-/** Lengths in milliseconds of the tasks run on the renderers' main threads, longest first. */
-export function mainThreadTasks(trace: Buffer): number[] {
+/** When the first reply of `mimeType` came; undefined when none did. */
+function replyTime(traceEvents: TraceEvent[], mimeType: string): number | undefined {
+  return traceEvents.find((e) => e.name === 'ResourceReceiveResponse' && e.args?.data?.mimeType === mimeType)
+    ?.ts;
+}
+
+/**
+ * Lengths in milliseconds of the tasks run on the renderers' main threads, longest first; with `after` (a
+ * reply's type), only those that began once the first such reply had come.
+ */
+export function mainThreadTasks(trace: Buffer, after?: string): number[] {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const from = after === undefined ? undefined : replyTime(traceEvents, after);
+  if (after !== undefined && from === undefined) throw new Error(`no reply to ${after} in the trace`);
   const mainThreads = new Set(
     traceEvents
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -31,7 +43,8 @@ export function mainThreadTasks(trace: Buffer): number[] {
     (e) =>
       e.ph === 'X' &&
       (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
-      mainThreads.has(`${e.pid}:${e.tid}`),
+      mainThreads.has(`${e.pid}:${e.tid}`) &&
+      (from === undefined || e.ts >= from),
   );
   // Nested run loops report a task inside a task: only the outermost one is what blocks the thread.
   tasks.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
