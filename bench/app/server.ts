@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const SERVER_MAIN = path.join(repo, 'build/server/src/main.js');
+const SERVER_MAIN = 'build/server/src/main.js';
 const START_LIMIT_MS = 240_000;
 
 export interface ShippedServer {
@@ -23,11 +23,16 @@ export function buildAll(): void {
   if (result.status !== 0) throw new Error('npm run build failed');
 }
 
-export async function startShippedServer(): Promise<ShippedServer> {
-  if (!existsSync(SERVER_MAIN)) throw new Error('the server is not built: run without --no-build');
+/**
+ * Starts the built server of `root` (this checkout, or a folder where another checkout's dist/ and build/ were
+ * put beside its package.json, node_modules and server/migrations), which serves root/dist.
+ */
+export async function startShippedServer(root = repo): Promise<ShippedServer> {
+  const main = path.join(root, SERVER_MAIN);
+  if (!existsSync(main)) throw new Error(`no server is built in ${root}: run without --no-build`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-bench-app-'));
-  const child: ChildProcess = spawn(process.execPath, [SERVER_MAIN], {
-    cwd: repo,
+  const child: ChildProcess = spawn(process.execPath, [main], {
+    cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -16,6 +16,8 @@ const USAGE = `Usage: npm run bench:app -- [options]
   --far N       tiles in the list before the second append is measured (default 200)
   --no-build    use the files built before
   --traces DIR  keep the Chromium trace of each measured append in DIR (open them in DevTools)
+  --shipped DIR measure the app and server built in DIR (another checkout's dist/ and build/, with its
+                package.json, server/migrations and node_modules) instead of this checkout's; no build
 `;
 
 const PHONE = { width: 412, height: 823, scale: 1.75 };
@@ -56,6 +58,7 @@ function readOptions() {
       far: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
       traces: { type: 'string' },
+      shipped: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -68,8 +71,9 @@ function readOptions() {
     help: values.help,
     runs: whole('runs', values.runs, 5),
     far: whole('far', values.far, 200),
-    build: !values['no-build'],
+    build: !values['no-build'] && values.shipped === undefined,
     traces: values.traces,
+    shipped: values.shipped === undefined ? undefined : path.resolve(values.shipped),
   };
 }
 
@@ -461,7 +465,7 @@ async function main(): Promise<void> {
     process.once(signal, () => void stop().then(() => process.exit(130)));
   }
   try {
-    server = await startShippedServer();
+    server = await startShippedServer(options.shipped);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
@@ -479,7 +483,8 @@ async function main(): Promise<void> {
       `App start-up benchmark: Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height} at ${PHONE.scale}x ` +
         `with touch, CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latencyMs} ms latency, ${NETWORK.downKbps / 1000} Mbps ` +
         `down / ${NETWORK.upKbps} kbps up (DevTools emulation); server as shipped at ${server.url} ` +
-        `with a fresh DATA_DIR; service worker: ${withWorker ? 'yes' : 'none'}`,
+        `with a fresh DATA_DIR${options.shipped ? `, built in ${options.shipped}` : ''}; ` +
+        `service worker: ${withWorker ? 'yes' : 'none'}`,
     );
     log(`load average ${loadAtStart} at start; one run of warm-up, then ${options.runs} measured runs`);
     await oneRun(browser, server.url, options.far, withWorker);
