@@ -214,6 +214,26 @@ async function settled(page: Page, ledger: Ledger, from: number): Promise<void> 
   }
 }
 
+/** How long no request may start or be under way before the page counts as quiet. */
+const QUIET_MS = 1000;
+
+/** Waits until the page has asked for nothing and had nothing under way for QUIET_MS. */
+async function quiet(page: Page, ledger: Ledger): Promise<void> {
+  const until = Date.now() + STEP_LIMIT_MS;
+  let seen = -1;
+  let since = Date.now();
+  while (Date.now() < until) {
+    const busy = ledger.entries.some((entry) => !entry.finished);
+    if (busy || ledger.entries.length !== seen) {
+      seen = ledger.entries.length;
+      since = Date.now();
+    } else if (Date.now() - since >= QUIET_MS) {
+      return;
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
 const nextFrames = (page: Page) =>
   page.evaluate(
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
@@ -254,6 +274,9 @@ let traceDir: string | undefined;
 let tracesKept = 0;
 
 async function appendCost(browser: Browser, page: Page, ledger: Ledger): Promise<number> {
+  // A short page leaves the end of the list near, and the app asks for the next one at once: let all that
+  // come in first, so that the page measured is the one the scroll asks for.
+  await quiet(page, ledger);
   const before = await tileCount(page);
   const from = ledger.entries.length;
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
