@@ -173,7 +173,7 @@ async function shownAt(page: Page, selector: string, limitMs = STEP_LIMIT_MS): P
 const tileCount = (page: Page) => page.evaluate(() => document.querySelectorAll('#feed_list .tile').length);
 
 /**
- * Scrolls the list to its end and waits, in the page and without polling, until it holds `count` tiles;
+ * Scrolls the list to where the next page is asked for and waits, in the page and without polling, until it holds `count` tiles;
  * false when it does not within the step's limit (the feed has ended).
  */
 async function scrollForTiles(page: Page, count: number): Promise<boolean> {
@@ -188,8 +188,10 @@ async function scrollForTiles(page: Page, count: number): Promise<boolean> {
           done();
         });
         observer.observe(list, { childList: true });
+        // As a listener's thumb brings it there: just past the point where the app asks for the next
+        // page, not to the very end, from which it would at once ask for the one after as well.
         const area = document.getElementById('content')!;
-        area.scrollTop = area.scrollHeight;
+        area.scrollTop = Math.max(area.scrollTop + 1, area.scrollHeight - 2.5 * area.clientHeight + 8);
         if (enough()) {
           observer.disconnect();
           done();
