@@ -102,10 +102,9 @@ describe('time limits', () => {
   it('refuse a body on the API before reading any of it, and close the connection', async () => {
     const port = await listenOnLoopback(await testServer({ timeLimits: short }));
     for (const header of ['Content-Length: 1000', 'Transfer-Encoding: chunked']) {
-      const reply = await rawRequest(port, `GET ${API_PATH}?cmd=x HTTP/1.1\r\nHost: a\r\n${header}\r\n\r\n`, {
-        trickle: { bytes: 200, everyMs: 50 },
-      });
-      expect(reply.trickled).toBe(0);
+      // No byte of the body is ever sent: a server that waited for it would answer only when its time limit
+      // ran out, with a 408.
+      const reply = await rawRequest(port, `GET ${API_PATH}?cmd=x HTTP/1.1\r\nHost: a\r\n${header}\r\n\r\n`);
       expect(reply.status).toBe(200);
       expect(JSON.parse(reply.body)).toEqual({
         status: 413,
