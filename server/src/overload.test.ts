@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openCommand } from './commands/command.js';
 import { openTestDatabase } from './db/testing.js';
+import { AdmittedWork } from './overload.js';
 import { API_PATH } from './routes/api.js';
 import { CONTENT_SECURITY_POLICY } from './security.js';
 import { testServer } from './test-helpers/server.js';
@@ -49,6 +50,96 @@ describe('load shedding', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.json().data).toBe('done');
     expect(ran).toEqual(['probe']);
+  });
+});
+
+describe('the requests let in', () => {
+  /** An AdmittedWork on a clock the test moves. */
+  function work() {
+    let now = 0;
+    const admitted = new AdmittedWork(() => now);
+    return { admitted, advance: (ms: number) => (now += ms) };
+  }
+
+  /** Lets `count` in at once, then answers one every `everyMs`. */
+  function answerOneEvery(w: ReturnType<typeof work>, count: number, everyMs: number) {
+    for (const out of Array.from({ length: count }, () => w.admitted.admit())) {
+      w.advance(everyMs);
+      out();
+    }
+  }
+
+  it('tells the wait from how many are in flight and how fast they have been answered', () => {
+    const w = work();
+    answerOneEvery(w, 10, 50);
+    expect(w.admitted.inFlight).toBe(0);
+    expect(w.admitted.paceMs()).toBeCloseTo(50);
+    const out = w.admitted.admit();
+    w.admitted.admit();
+    expect(w.admitted.waitMs()).toBeCloseTo(2 * 50);
+    out();
+    expect(w.admitted.inFlight).toBe(1);
+  });
+
+  it('remembers the pace across a quiet spell, so a sudden crowd is judged at once', () => {
+    const w = work();
+    answerOneEvery(w, 10, 50);
+    w.advance(60 * 60_000);
+    for (let i = 0; i < 16; i++) w.admitted.admit();
+    expect(w.admitted.waitMs()).toBeCloseTo(16 * 50);
+  });
+
+  it('before the first answer, counts the time spent waiting for it', () => {
+    const w = work();
+    for (let i = 0; i < 3; i++) w.admitted.admit();
+    expect(w.admitted.waitMs()).toBe(0);
+    w.advance(120);
+    expect(w.admitted.waitMs()).toBe(3 * 120);
+  });
+
+  it('follows a change of pace within a few seconds of work', () => {
+    const w = work();
+    answerOneEvery(w, 20, 200);
+    answerOneEvery(w, 1000, 5);
+    expect(w.admitted.paceMs()).toBeGreaterThan(5);
+    expect(w.admitted.paceMs()).toBeLessThan(6);
+  });
+});
+
+describe('load shedding by the work let in', () => {
+  it('refuses once those let in are many and slow to answer, and lets in again once they are answered', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const waiting: Array<() => void> = [];
+    const running = (count: number) =>
+      new Promise<void>((resolve) => waiting.push(() => running.count >= count && resolve()));
+    running.count = 0;
+    const slow = openCommand({}, async () => {
+      running.count++;
+      for (const check of waiting) check();
+      await gate;
+      return { data: 'done' };
+    });
+    const app = await testServer({
+      commands: { slow },
+      databaseWaitMs: () => 0,
+      // Only this rule: the other signals need more requests in flight than the test makes.
+      loadLimits: { holdMs: 0, minInFlight: 1000, minAdmitted: 2, admittedWaitMs: 0 },
+    });
+    const ask = () => app.inject({ url: `${API_PATH}?cmd=slow` });
+
+    const twoRunning = running(2);
+    const first = [ask(), ask()];
+    await twoRunning;
+    // Two let in, unanswered for a while: a third would wait behind them.
+    const refused = await ask();
+    expect(refused.statusCode).toBe(503);
+    expect(refused.headers['retry-after']).toBe('2');
+    expect(running.count).toBe(2);
+
+    release();
+    for (const reply of await Promise.all(first)) expect(reply.statusCode).toBe(200);
+    expect((await ask()).statusCode).toBe(200);
   });
 });
 

@@ -1,7 +1,11 @@
 // Load shedding: past what it can serve, the server refuses new work with 503 and Retry-After (the failure
 // envelope on the API path) instead of queueing it to be answered too late or never. The decision is made in
 // the first hook, before any command runs, from the event loop over the last sample (measured by under-pressure:
-// busy nearly all the time, or running late) and the database's expected wait.
+// busy nearly all the time, or running late), the database's expected wait, and the work already let in.
+//
+// The work let in is counted by request, the moment it is let in, because the loop and database signals lag
+// behind a crowd: a request adds its queries only after its later hooks, and a search adds them one after
+// another, so dozens could get in between two samples and the last of them wait for seconds.
 //
 // A refusal is held for a short while before it is sent. Clients that ask again at once (a crowd, a script)
 // would otherwise keep the event loop busy with nothing but refusals, and a busy loop takes new connections
@@ -20,6 +24,10 @@ export interface LoadLimits {
   eventLoopDelayMs: number;
   /** Shed while a new query would wait longer than this for the database. */
   databaseWaitMs: number;
+  /** Shed while a request let in now would wait longer than this behind those already let in. */
+  admittedWaitMs: number;
+  /** Fewer requests let in than this are never judged by their wait: a few slow ones are no crowd. */
+  minAdmitted: number;
   /** How long a refusal is held before it is sent. */
   holdMs: number;
   /** What Retry-After asks a refused client to wait. */
@@ -36,10 +44,69 @@ export const LOAD_LIMITS: LoadLimits = {
   eventLoopUtilization: 0.9,
   eventLoopDelayMs: 100,
   databaseWaitMs: 150,
+  admittedWaitMs: 300,
+  minAdmitted: 16,
   holdMs: 300,
   retryAfterSeconds: 2,
   minInFlight: 32,
 };
+
+// How far back the pace of finished requests is remembered: long enough to even out a search's queries
+// finishing in a clump, short enough to follow a change in what the crowd asks.
+const PACE_MEMORY_MS = 2_000;
+
+/**
+ * The requests let in and not yet answered, and how long one more would wait behind them: as many as are in
+ * flight, times the time between answers while any was in flight (Little's law). Answers count the less the
+ * longer ago they came. Until the first answer, the time spent waiting for it stands for the pace.
+ */
+export class AdmittedWork {
+  #inFlight = 0;
+  #busyMs = 0;
+  #finished = 0;
+  #at: number;
+
+  constructor(private readonly now: () => number = () => performance.now()) {
+    this.#at = now();
+  }
+
+  #advance(): void {
+    const at = this.now();
+    const elapsed = at - this.#at;
+    this.#at = at;
+    // Only busy time ages the memory, so the pace last seen outlasts a quiet spell and meets the next crowd.
+    if (elapsed <= 0 || this.#inFlight === 0) return;
+    const kept = Math.exp(-elapsed / PACE_MEMORY_MS);
+    this.#busyMs = this.#busyMs * kept + elapsed;
+    this.#finished *= kept;
+  }
+
+  get inFlight(): number {
+    return this.#inFlight;
+  }
+
+  /** Milliseconds between answers while requests were in flight. */
+  paceMs(): number {
+    this.#advance();
+    return this.#finished > 0 ? this.#busyMs / this.#finished : this.#busyMs;
+  }
+
+  /** How long a request let in now would wait for those ahead of it. */
+  waitMs(): number {
+    return this.#inFlight * this.paceMs();
+  }
+
+  /** Counts a request in; the returned function counts it out. */
+  admit(): () => void {
+    this.#advance();
+    this.#inFlight++;
+    return () => {
+      this.#advance();
+      this.#inFlight--;
+      this.#finished++;
+    };
+  }
+}
 
 export interface SheddingOptions {
   limits?: Partial<LoadLimits>;
@@ -76,12 +143,19 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
   const done = () => {
     inFlight--;
   };
+  const admitted = new AdmittedWork();
+  const busy = () =>
+    (inFlight >= limits.minInFlight &&
+      (app.isUnderPressure() || options.databaseWaitMs() > limits.databaseWaitMs)) ||
+    (admitted.inFlight >= limits.minAdmitted && admitted.waitMs() > limits.admittedWaitMs);
   app.addHook('onRequest', async (request, reply) => {
     inFlight++;
     // 'close' comes once for every reply, sent or cut off.
     reply.raw.once('close', done);
-    if (inFlight < limits.minInFlight) return;
-    if (!app.isUnderPressure() && options.databaseWaitMs() <= limits.databaseWaitMs) return;
+    if (!busy()) {
+      reply.raw.once('close', admitted.admit());
+      return;
+    }
     await sleep(limits.holdMs);
     return refuse(request, reply, limits.retryAfterSeconds);
   });
