@@ -2,15 +2,14 @@
 // under more load than it can serve: 2,000 connections searching for 20 s, while a bystander opens a new
 // connection every 250 ms and searches once. Run with load shedding and without it; prints the bystander's p50,
 // p90 and p99 and its timeouts, and the crowd's, beside the goal: every request answered within 1 s.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Request } from 'autocannon';
 import { API_PATH } from '../../server/src/routes/api.js';
+import { startChildServer } from './child-server.js';
 import { load } from './load.js';
 
 const USAGE = `Usage: npm run bench:overload -- [options]
@@ -24,7 +23,6 @@ const USAGE = `Usage: npm run bench:overload -- [options]
 const GOAL_MS = 1_000;
 // A request unanswered after this counts as timed out, for the crowd and the bystander alike.
 const TIMEOUT_MS = 10_000;
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 function wholeNumber(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
@@ -73,41 +71,17 @@ interface Server {
 /** main.ts in a process of its own over a fresh data folder, as npm start runs it. */
 async function startServer(shedding: boolean): Promise<Server> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-overload-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')],
-    {
-      cwd: REPO,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        STATIC_DIR: path.join(dataDir, 'dist'),
-        // The default level: a line a request is part of what the server does.
-        LOG_LEVEL: 'info',
-        LOAD_SHEDDING: shedding ? 'on' : 'off',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const found = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (found) resolve(found[1]!.replace('localhost', '127.0.0.1'));
-      // Only the start-up is looked at; the log lines after it are read and dropped.
-      if (out.length > 100_000) out = out.slice(-1000);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped at start (exit ${code}): ${out}`)));
+  const server = await startChildServer({
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.join(dataDir, 'dist'),
+    // The default level: a line a request is part of what the server does.
+    LOG_LEVEL: 'info',
+    LOAD_SHEDDING: shedding ? 'on' : 'off',
   });
   return {
-    url,
+    url: server.url,
     stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await server.stop('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -258,9 +232,15 @@ async function main(): Promise<void> {
     return;
   }
   const log = (line: string) => process.stdout.write(`${line}\n`);
+  // The server and the load share the machine with whatever else runs on it: the load average says how much.
+  const load = () =>
+    loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ');
   log(
-    `Overload benchmark: Node ${process.version}, ${cpus().length} CPUs; goal: every request answered within ` +
-      `${GOAL_MS} ms (a 503 with Retry-After is an answer), none timing out at ${TIMEOUT_MS / 1000} s`,
+    `Overload benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ${load()}; goal: every ` +
+      `request answered within ${GOAL_MS} ms (a 503 with Retry-After is an answer), none timing out at ` +
+      `${TIMEOUT_MS / 1000} s`,
   );
   const rows: Row[] = [];
   for (const shedding of [true, false]) {
@@ -268,6 +248,7 @@ async function main(): Promise<void> {
     rows.push(await measure(shedding, options, log));
   }
   log(`\n${report(rows)}`);
+  log(`load average at the end: ${load()}`);
   for (const { mode, visits } of rows) {
     const connects = visits
       .map((v) => v.connectMs)
