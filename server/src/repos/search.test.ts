@@ -85,22 +85,71 @@ describeEachBackend('search on %s', (backend) => {
     expect(quiet.artists.results).toEqual([{ id: 5, name: 'Quiet Artist', image: '' }]);
   });
 
-  // The first scan reads only the most played rows; a tier it cannot fill is read in full. Whatever the size
-  // of that scan, the answers must be those of a scan over the whole table.
+  // The first scan reads only the most played rows; a tier it cannot fill is read from its index, or walked in
+  // play order when it has more matches than a read fetches. Whatever the sizes of the scan and of that read,
+  // the answers must be those of a scan over the whole table.
   describe('whatever part of the table the first scan reads', () => {
     beforeAll(async () => {
       await db.query('UPDATE albums SET play_count = (id * 7) % 5');
       await db.query('UPDATE artists SET play_count = (id * 3) % 4');
     });
-    const texts = ['h', 'ha', 'harbour', 'li', 'live', 'ight', 'o', 'velvet', 'x', 'song', 'on', 'ar', 'es'];
-    it.each([1, 2, 3, 5])('the answers are the same when it reads %i rows', async (popularRows) => {
-      for (const text of texts) {
-        for (const limit of [1, 2, 4]) {
-          const whole = await search(db, text, limit, undefined, { popularRows: 10_000 });
-          const part = await search(db, text, limit, undefined, { popularRows });
-          expect({ text, limit, part }).toEqual({ text, limit, part: whole });
+    // With texts that no name holds, whose reads are skipped: letters no name has, and known words out of order.
+    const texts = [
+      'h',
+      'ha',
+      'harbour',
+      'li',
+      'live',
+      'ight',
+      'o',
+      'velvet',
+      'x',
+      'song',
+      'on',
+      'ar',
+      'es',
+      'zq',
+    ];
+    texts.push('xyzzy', 'harbour song', 'wind harbour', 'r (l', 'our (live)');
+    it.each([
+      [1, 1000],
+      [2, 1000],
+      [3, 1000],
+      [5, 1000],
+      [1, 1],
+      [2, 2],
+      [3, 1],
+    ])(
+      'the answers are the same when it reads %i rows and a tier read fetches %i',
+      async (popularRows, tierCap) => {
+        for (const text of texts) {
+          for (const limit of [1, 2, 4]) {
+            const whole = await search(db, text, limit, undefined, { popularRows: 10_000 });
+            const part = await search(db, text, limit, undefined, { popularRows, tierCap });
+            expect({ text, limit, part }).toEqual({ text, limit, part: whole });
+          }
         }
-      }
-    });
+      },
+    );
+  });
+  // Texts are skipped when a run of three of their characters is in no name: a name added or renamed later
+  // must still be found.
+  it('finds names added and renamed after the catalogue was loaded', async () => {
+    const asked = { popularRows: 1 };
+    expect(ids(await search(db, 'qy', 4, undefined, asked), 'tracks')).toEqual([]);
+    await db.query(`INSERT INTO artists (id, name) VALUES (90, 'Zeqy Orchestra')`);
+    await db.query(`INSERT INTO albums (id, artist_id, name) VALUES (900, 90, 'The Zeqy Sessions')`);
+    await db.query(
+      `INSERT INTO tracks (id, album_id, artist_id, name) VALUES (9001, 900, 90, 'Night of Zeqy')`,
+    );
+    await db.query(`UPDATE tracks SET name = 'Harbour Wind (Qyx Mix)' WHERE id = 102`);
+    const results = await search(db, 'zeqy', 4, undefined, asked);
+    expect([ids(results, 'artists'), ids(results, 'albums'), ids(results, 'tracks')]).toEqual([
+      [90],
+      [900],
+      [9001],
+    ]);
+    expect(ids(await search(db, 'qyx m', 4, undefined, asked), 'tracks')).toEqual([102]);
+    expect(ids(await search(db, 'qy', 4, undefined, asked), 'tracks')).toEqual([102]);
   });
 });
