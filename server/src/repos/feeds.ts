@@ -36,9 +36,6 @@ export interface Page<C> {
   next: C | null;
 }
 
-/** How many tracks a feed item carries at most: enough for a playlist's cover, small enough for a page. */
-const ITEM_TRACKS = 50;
-const BEST_OF_ITEM_TRACKS = 10;
 /** Trending leaves out collections whose weight fell below one play of this many halvings (two days each) ago. */
 const TRENDING_HORIZON_HALVINGS = 15;
 
@@ -59,51 +56,25 @@ function hasTracks(kind: string, id: string): string {
     ELSE false END`;
 }
 
-// Album and artist by their keys, one probe each: a join here tempts the planner into hashing whole tables
-// for a few dozen tracks when it knows little about them.
-const TRACK_JSON = `json_build_object('track_id', t.id, 'track_name', t.name, 'album_id', t.album_id,
-  'album_cover', (SELECT coalesce(tal.image, '') FROM albums tal WHERE tal.id = t.album_id),
-  'artist_id', t.artist_id, 'artist_name', (SELECT tar.name FROM artists tar WHERE tar.id = t.artist_id))`;
+// A feed item carries at most 50 tracks (10 for a best-of list): enough for a playlist's cover, small enough
+// for a page. The SQL is feed_items, of migration 007.
+const DESCRIBE_SQL = 'SELECT ord, item FROM feed_items($1::text[], $2::integer[])';
 
-// One row per wanted collection that still exists, with its feed item; kinds and ids come as two arrays.
-const DESCRIBE_SQL = `
-SELECT w.ord::integer AS ord, d.item
-  FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS w(kind, cid, ord)
- CROSS JOIN LATERAL (
-  SELECT json_build_object(
-           'feed_item_type', 'album', 'feed_item_id', al.id, 'album_cover', coalesce(al.image, ''),
-           'album_name', al.name, 'artist_name', ar.name,
-           'tracks', (SELECT coalesce(json_agg(${TRACK_JSON} ORDER BY t.number NULLS LAST, t.id), '[]')
-                        FROM (SELECT id, name, album_id, artist_id, number FROM tracks
-                               WHERE album_id = al.id ORDER BY number NULLS LAST, id LIMIT ${ITEM_TRACKS}) t)) AS item
-    FROM albums al JOIN artists ar ON ar.id = al.artist_id
-   WHERE w.kind = 'album' AND al.id = w.cid
-  UNION ALL
-  SELECT json_build_object(
-           'feed_item_type', 'track', 'feed_item_id', al.id, 'album_cover', coalesce(al.image, ''),
-           'album_name', al.name, 'artist_name', ar.name, 'tracks', json_build_array(${TRACK_JSON}))
-    FROM tracks t JOIN albums al ON al.id = t.album_id JOIN artists ar ON ar.id = t.artist_id
-   WHERE w.kind = 'track' AND t.id = w.cid
-  UNION ALL
-  SELECT json_build_object(
-           'feed_item_type', 'best_of', 'feed_item_id', ar.id, 'artist_name', ar.name,
-           'artist_image', coalesce(ar.image, ''),
-           'tracks', (SELECT coalesce(json_agg(${TRACK_JSON} ORDER BY t.play_count DESC, t.id), '[]')
-                        FROM (SELECT id, name, album_id, artist_id, play_count FROM tracks
-                               WHERE artist_id = ar.id ORDER BY play_count DESC, id LIMIT ${BEST_OF_ITEM_TRACKS}) t)) AS item
-    FROM artists ar
-   WHERE w.kind = 'bestof' AND ar.id = w.cid
-  UNION ALL
-  SELECT json_build_object(
-           'feed_item_type', 'playlist', 'feed_item_id', p.id, 'playlist_name', p.name,
-           'playlist_owner', json_build_object('user_id', u.id, 'first_name', u.first_name, 'last_name', u.last_name),
-           'tracks', (SELECT coalesce(json_agg(${TRACK_JSON} ORDER BY t.position), '[]')
-                        FROM (SELECT tr.id, tr.name, tr.album_id, tr.artist_id, pt.position
-                                FROM playlist_tracks pt JOIN tracks tr ON tr.id = pt.track_id
-                               WHERE pt.playlist_id = p.id ORDER BY pt.position LIMIT ${ITEM_TRACKS}) t)) AS item
-    FROM playlists p JOIN users u ON u.id = p.user_id
-   WHERE w.kind = 'playlist' AND p.id = w.cid
- ) d`;
+/** A list of collections with its feed items, in one statement: the list is `list`, with columns kind and id. */
+function withItems(list: string): string {
+  return `
+WITH page AS MATERIALIZED (SELECT l.*, row_number() OVER ()::integer AS place FROM (${list}) l)
+SELECT page.*, d.item
+  FROM page
+  LEFT JOIN feed_items(ARRAY(SELECT kind FROM page ORDER BY place),
+                       ARRAY(SELECT collection_id FROM page ORDER BY place)) d ON d.ord = page.place
+ ORDER BY page.place`;
+}
+
+/** A feed item's `tracks` is never empty: a collection that holds none is left out. */
+function shown(item: FeedItem | null | undefined): item is FeedItem {
+  return !!item && Array.isArray(item.tracks) && item.tracks.length > 0;
+}
 
 /**
  * The feed item of each collection, in the same places; null where a collection is gone or holds no track
@@ -120,14 +91,9 @@ export async function describeCollections(
     collections.map((c) => c.id),
   ]);
   for (const { ord, item } of rows) {
-    if (Array.isArray(item.tracks) && item.tracks.length > 0) items[ord - 1] = item;
+    if (shown(item)) items[ord - 1] = item;
   }
   return items;
-}
-
-/** The described items of a page, without the ones that could not be described. */
-async function describePage(db: Queryable, collections: readonly Collection[]): Promise<FeedItem[]> {
-  return (await describeCollections(db, collections)).filter((item): item is FeedItem => item !== null);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -152,23 +118,23 @@ const ACTIVITY_COLUMNS = `a.id, a.kind, a.collection_id, a.user_id,
 const BEFORE_CURSOR = `(a.created_at, a.id) < (timestamptz 'epoch' + $1::bigint * interval '1 microsecond', $2::bigint)`;
 
 // $1, $2: the cursor (or the end of time), $3: the page size, $4: the user (own plays) or the follower.
-const EVERYONE_SQL = `
+const EVERYONE_SQL = withItems(`
 SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
   FROM activities a LEFT JOIN users u ON u.id = a.user_id
  WHERE ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
  ORDER BY a.created_at DESC, a.id DESC
- LIMIT $3`;
+ LIMIT $3`);
 
-const USER_SQL = `
+const USER_SQL = withItems(`
 SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
   FROM activities a JOIN users u ON u.id = a.user_id
  WHERE a.user_id = $4 AND ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
  ORDER BY a.created_at DESC, a.id DESC
- LIMIT $3`;
+ LIMIT $3`);
 
 // Each followed person's latest activities come from their own index range, then the best of them are taken,
 // so the cost follows the number of people followed, not the number of activities.
-const FOLLOWED_SQL = `
+const FOLLOWED_SQL = withItems(`
 SELECT a.*, u.first_name, u.last_name, u.fb_id
   FROM follows f
   JOIN users u ON u.id = f.followed_id
@@ -180,7 +146,7 @@ SELECT a.*, u.first_name, u.last_name, u.fb_id
     LIMIT $3) a
  WHERE f.follower_id = $4
  ORDER BY a.sort_time DESC, a.id DESC
- LIMIT $3`;
+ LIMIT $3`);
 
 // Past every activity: 9999-12-31 in microseconds.
 const END_OF_TIME: ActivityCursor = { startedAt: '253402300799999999', id: 0 };
@@ -195,17 +161,11 @@ async function activityPage(
   const from = cursor ?? END_OF_TIME;
   const params: unknown[] = [from.startedAt, from.id, limit];
   if (userId !== undefined) params.push(userId);
-  const { rows } = await db.query<ActivityRow>(sql, params);
-  const described = await describeCollections(
-    db,
-    rows.map((row) => ({ kind: row.kind, id: row.collection_id })),
-  );
-  // A collection removed since the rows were read only shortens the page.
-  const items: FeedItem[] = [];
-  rows.forEach((row, i) => {
-    const item = described[i];
-    if (item) items.push({ ...item, ...activityFields(row) });
-  });
+  const { rows } = await db.query<ActivityRow & { item: FeedItem | null }>(sql, params);
+  // A collection removed since the activity was recorded only shortens the page.
+  const items = rows
+    .filter((row) => shown(row.item))
+    .map((row) => ({ ...row.item!, ...activityFields(row) }));
   const last = rows.at(-1);
   return {
     items,
@@ -260,11 +220,13 @@ export function isCollectionKind(text: string): text is CollectionKind {
   return (KIND_ORDER as readonly string[]).includes(text);
 }
 
-const AS_OF = `timestamptz 'epoch' + $1::bigint * interval '1 microsecond'`;
+// The moment a ranking stands at: $1, or now for a first page.
+const AS_OF_MICROS = `coalesce($1::bigint, (extract(epoch FROM now()) * 1000000)::bigint)`;
+const AS_OF = `(timestamptz 'epoch' + ${AS_OF_MICROS} * interval '1 microsecond')`;
 
 // The ranking as it stood at $1: trending_scores holds every play up to now, so the collections played since
 // get back the weight they had then. $2, $3, $4: the last place shown (rank score, kind, id); $5: page size.
-const TRENDING_SQL = `
+const TRENDING_SQL = withItems(`
 WITH recent AS MATERIALIZED (
   SELECT e.kind, e.collection_id, count(*)::integer AS n,
          max(e.top) + ln(sum(CASE WHEN e.top - e.x > 60 THEN 0 ELSE power(2::double precision, e.x - e.top) END))
@@ -302,7 +264,7 @@ unchanged AS (
    WHERE ${hasTracks('u.kind', 'u.collection_id')}
    LIMIT $5
 )
-SELECT c.kind, c.collection_id, c.rank_score::text AS rank_score
+SELECT c.kind, c.collection_id, c.rank_score::text AS rank_score, ${AS_OF_MICROS}::text AS as_of
   FROM (SELECT kind, collection_id, rank_score FROM unchanged
         UNION ALL
         SELECT e.kind, e.collection_id, e.rank_score
@@ -311,7 +273,7 @@ SELECT c.kind, c.collection_id, c.rank_score::text AS rank_score
            AND (e.rank_score < $2::bigint OR (e.rank_score = $2::bigint AND (e.kind, e.collection_id) > ($3::text, $4::integer)))
            AND ${hasTracks('e.kind', 'e.collection_id')}) c
  ORDER BY c.rank_score DESC, c.kind, c.collection_id
- LIMIT $5`;
+ LIMIT $5`);
 
 const NOW_MICROS_SQL = `SELECT (extract(epoch FROM now()) * 1000000)::bigint::text AS now`;
 
@@ -333,26 +295,24 @@ export async function trendingFeed(
   cursor: TrendingCursor | null,
   limit: number,
 ): Promise<Page<TrendingCursor>> {
-  const asOf = cursor?.asOf ?? (await nowMicros(db));
   const after: { score: string; kind: string; id: number } = cursor?.after ?? {
     score: TOP_SCORE,
     kind: '',
     id: 0,
   };
-  const { rows } = await db.query<{ kind: CollectionKind; collection_id: number; rank_score: string }>(
-    TRENDING_SQL,
-    [asOf, after.score, after.kind, after.id, limit],
-  );
-  const items = await describePage(
-    db,
-    rows.map((row) => ({ kind: row.kind, id: row.collection_id })),
-  );
+  const { rows } = await db.query<{
+    kind: CollectionKind;
+    collection_id: number;
+    rank_score: string;
+    as_of: Micros;
+    item: FeedItem | null;
+  }>(TRENDING_SQL, [cursor?.asOf ?? null, after.score, after.kind, after.id, limit]);
   const last = rows.at(-1);
   return {
-    items,
+    items: rows.map((row) => row.item).filter(shown),
     next:
       rows.length === limit && last
-        ? { asOf, after: { score: last.rank_score, kind: last.kind, id: last.collection_id } }
+        ? { asOf: last.as_of, after: { score: last.rank_score, kind: last.kind, id: last.collection_id } }
         : null,
   };
 }
@@ -366,10 +326,12 @@ const SIMILAR_RANK_WEIGHT = 21;
 // Albums by artists similar to those of the user's library ($1) as it was at $2, by how strongly the library
 // points at their artist, newest first; never an album the user has played, whole or a track of it, nor one by
 // an artist the library already holds. $3, $4, $5: the last place shown (score, year, album); $6: page size.
-const SUGGESTED_SQL = `
+const SUGGESTED_AS_OF = `coalesce($2::bigint, (extract(epoch FROM now()) * 1000000)::bigint)`;
+
+const SUGGESTED_SQL = withItems(`
 WITH lib AS MATERIALIZED (
   SELECT artist_id FROM library
-   WHERE user_id = $1 AND created_at <= timestamptz 'epoch' + $2::bigint * interval '1 microsecond'
+   WHERE user_id = $1 AND created_at <= timestamptz 'epoch' + ${SUGGESTED_AS_OF} * interval '1 microsecond'
 ),
 played AS MATERIALIZED (
   SELECT a.collection_id AS album_id FROM activities a WHERE a.user_id = $1 AND a.kind = 'album'
@@ -383,7 +345,7 @@ candidates AS (
    WHERE NOT EXISTS (SELECT 1 FROM lib known WHERE known.artist_id = s.similar_id)
    GROUP BY s.similar_id
 )
-SELECT r.album_id, r.score, r.year
+SELECT 'album' AS kind, r.album_id AS collection_id, r.score, r.year, ${SUGGESTED_AS_OF}::text AS as_of
   FROM (SELECT al.id AS album_id, c.score, coalesce(al.release_year, 0)::integer AS year
           FROM candidates c JOIN albums al ON al.artist_id = c.artist_id
          WHERE (c.score, coalesce(al.release_year, 0), al.id) < ($3::integer, $4::integer, $5::integer)
@@ -393,7 +355,7 @@ SELECT r.album_id, r.score, r.year
         OFFSET 0) r
  WHERE EXISTS (SELECT 1 FROM tracks t WHERE t.album_id = r.album_id OFFSET 0)
  ORDER BY r.score DESC, r.year DESC, r.album_id DESC
- LIMIT $6`;
+ LIMIT $6`);
 
 const FIRST_SUGGESTION = { score: 2_147_483_647, year: 0, albumId: 0 };
 
@@ -404,26 +366,20 @@ export async function suggestedFeed(
   cursor: SuggestedCursor | null,
   limit: number,
 ): Promise<Page<SuggestedCursor>> {
-  const asOf = cursor?.asOf ?? (await nowMicros(db));
   const after = cursor?.after ?? FIRST_SUGGESTION;
-  const { rows } = await db.query<{ album_id: number; score: number; year: number }>(SUGGESTED_SQL, [
-    userId,
-    asOf,
-    after.score,
-    after.year,
-    after.albumId,
-    limit,
-  ]);
-  const items = await describePage(
-    db,
-    rows.map((row) => ({ kind: 'album' as const, id: row.album_id })),
-  );
+  const { rows } = await db.query<{
+    collection_id: number;
+    score: number;
+    year: number;
+    as_of: Micros;
+    item: FeedItem | null;
+  }>(SUGGESTED_SQL, [userId, cursor?.asOf ?? null, after.score, after.year, after.albumId, limit]);
   const last = rows.at(-1);
   return {
-    items,
+    items: rows.map((row) => row.item).filter(shown),
     next:
       rows.length === limit && last
-        ? { asOf, after: { score: last.score, year: last.year, albumId: last.album_id } }
+        ? { asOf: last.as_of, after: { score: last.score, year: last.year, albumId: last.collection_id } }
         : null,
   };
 }

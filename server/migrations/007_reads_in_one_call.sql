@@ -1,6 +1,7 @@
--- As-you-type search answered by one call, so that a search costs one round trip, its fixed statements keep
--- their plans from one search to the next, and a tier is read only when the tiers before it left room.
+-- Search and feed pages answered by one statement each, so that they cost one round trip and their fixed
+-- statements keep their plans from one call to the next.
 --
+-- Search: a tier is read only when the tiers before it left room.
 -- The matches of a kind rank in tiers on the folded name: the whole name, then names that begin with the text,
 -- then names with a later word that begins with it (after a space or an opening bracket), then, from three
 -- characters on, names that hold it anywhere; within a tier the most played first, then the lowest id.
@@ -260,3 +261,60 @@ BEGIN
       'more', cardinality(ranked_tracks) > shown));
 END
 $$;
+
+-- A feed item of each collection asked for, with its place among them; a collection that is gone has no row.
+-- A function, so that the statement, the same for every feed page, keeps its plan instead of being planned
+-- again for each page. Album and artist by their keys, one probe each: a join here tempts the planner into
+-- hashing whole tables for a few dozen tracks when it knows little about them.
+CREATE FUNCTION feed_items(kinds text[], ids integer[])
+  RETURNS TABLE (ord integer, item json)
+  LANGUAGE plpgsql STABLE PARALLEL SAFE AS $fn$
+BEGIN
+  RETURN QUERY
+    SELECT w.ord::integer AS ord, d.item
+      FROM unnest(kinds, ids) WITH ORDINALITY AS w(kind, cid, ord)
+     CROSS JOIN LATERAL (
+      SELECT json_build_object(
+               'feed_item_type', 'album', 'feed_item_id', al.id, 'album_cover', coalesce(al.image, ''),
+               'album_name', al.name, 'artist_name', ar.name,
+               'tracks', (SELECT coalesce(json_agg(json_build_object('track_id', t.id, 'track_name', t.name, 'album_id', t.album_id,
+      'album_cover', (SELECT coalesce(tal.image, '') FROM albums tal WHERE tal.id = t.album_id),
+      'artist_id', t.artist_id, 'artist_name', (SELECT tar.name FROM artists tar WHERE tar.id = t.artist_id)) ORDER BY t.number NULLS LAST, t.id), '[]')
+                            FROM (SELECT id, name, album_id, artist_id, number FROM tracks
+                                   WHERE album_id = al.id ORDER BY number NULLS LAST, id LIMIT 50) t)) AS item
+        FROM albums al JOIN artists ar ON ar.id = al.artist_id
+       WHERE w.kind = 'album' AND al.id = w.cid
+      UNION ALL
+      SELECT json_build_object(
+               'feed_item_type', 'track', 'feed_item_id', al.id, 'album_cover', coalesce(al.image, ''),
+               'album_name', al.name, 'artist_name', ar.name, 'tracks', json_build_array(json_build_object('track_id', t.id, 'track_name', t.name, 'album_id', t.album_id,
+      'album_cover', (SELECT coalesce(tal.image, '') FROM albums tal WHERE tal.id = t.album_id),
+      'artist_id', t.artist_id, 'artist_name', (SELECT tar.name FROM artists tar WHERE tar.id = t.artist_id))))
+        FROM tracks t JOIN albums al ON al.id = t.album_id JOIN artists ar ON ar.id = t.artist_id
+       WHERE w.kind = 'track' AND t.id = w.cid
+      UNION ALL
+      SELECT json_build_object(
+               'feed_item_type', 'best_of', 'feed_item_id', ar.id, 'artist_name', ar.name,
+               'artist_image', coalesce(ar.image, ''),
+               'tracks', (SELECT coalesce(json_agg(json_build_object('track_id', t.id, 'track_name', t.name, 'album_id', t.album_id,
+      'album_cover', (SELECT coalesce(tal.image, '') FROM albums tal WHERE tal.id = t.album_id),
+      'artist_id', t.artist_id, 'artist_name', (SELECT tar.name FROM artists tar WHERE tar.id = t.artist_id)) ORDER BY t.play_count DESC, t.id), '[]')
+                            FROM (SELECT id, name, album_id, artist_id, play_count FROM tracks
+                                   WHERE artist_id = ar.id ORDER BY play_count DESC, id LIMIT 10) t)) AS item
+        FROM artists ar
+       WHERE w.kind = 'bestof' AND ar.id = w.cid
+      UNION ALL
+      SELECT json_build_object(
+               'feed_item_type', 'playlist', 'feed_item_id', p.id, 'playlist_name', p.name,
+               'playlist_owner', json_build_object('user_id', u.id, 'first_name', u.first_name, 'last_name', u.last_name),
+               'tracks', (SELECT coalesce(json_agg(json_build_object('track_id', t.id, 'track_name', t.name, 'album_id', t.album_id,
+      'album_cover', (SELECT coalesce(tal.image, '') FROM albums tal WHERE tal.id = t.album_id),
+      'artist_id', t.artist_id, 'artist_name', (SELECT tar.name FROM artists tar WHERE tar.id = t.artist_id)) ORDER BY t.position), '[]')
+                            FROM (SELECT tr.id, tr.name, tr.album_id, tr.artist_id, pt.position
+                                    FROM playlist_tracks pt JOIN tracks tr ON tr.id = pt.track_id
+                                   WHERE pt.playlist_id = p.id ORDER BY pt.position LIMIT 50) t)) AS item
+        FROM playlists p JOIN users u ON u.id = p.user_id
+       WHERE w.kind = 'playlist' AND p.id = w.cid
+     ) d;
+END
+$fn$;
