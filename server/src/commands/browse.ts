@@ -18,6 +18,7 @@ import {
   everyoneFeed,
   followedFeed,
   isCollectionKind,
+  type KeptItems,
   type Micros,
   type Page,
   type SuggestedCursor,
@@ -187,16 +188,20 @@ function feedReply<C>(page: Page<C>, write: (cursor: C) => Position): FeedData {
  * Answers kept for the crowd: a search as typed, and the first pages of the two feeds that are the same for
  * everyone. Search ranks by play counts, which a few more plays hardly move, so its answers stay for half a
  * minute; the feeds' first pages stay for seconds, and are forgotten whenever this server records a play.
+ * The feed items of collections stay as long, for the pages that are not kept whole: later pages and each
+ * listener's own feeds show the same collections again and again.
  */
 export interface BrowseCaches {
   search: ReplyCache<ReadyJson>;
   publicFeeds: ReplyCache<ReadyJson>;
+  feedItems: KeptItems;
 }
 
 export function browseCaches(keep = true): BrowseCaches {
   return {
     search: new ReplyCache(keep ? 30_000 : 0, 5000),
     publicFeeds: new ReplyCache(keep ? 5_000 : 0, 8),
+    feedItems: new ReplyCache(keep ? 5_000 : 0, 5000),
   };
 }
 
@@ -225,7 +230,10 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
       { position: position(activityPositions.read) },
       async ({ params }) => ({
         data: await firstPage('everyone', params.position === null, async () =>
-          feedReply(await everyoneFeed(db, params.position, PAGE_SIZES.feed), activityPositions.write),
+          feedReply(
+            await everyoneFeed(db, params.position, PAGE_SIZES.feed, caches.feedItems),
+            activityPositions.write,
+          ),
         ),
       }),
     ),
@@ -234,7 +242,10 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
       { position: position(trendingPositions.read) },
       async ({ params }) => ({
         data: await firstPage('trending', params.position === null, async () =>
-          feedReply(await trendingFeed(db, params.position, PAGE_SIZES.feed), trendingPositions.write),
+          feedReply(
+            await trendingFeed(db, params.position, PAGE_SIZES.feed, caches.feedItems),
+            trendingPositions.write,
+          ),
         ),
       }),
     ),
@@ -244,7 +255,13 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
     stream_get_suggested_feed: signedInCommand(
       { position: position(suggestedPositions.read) },
       async ({ params, session }) => {
-        const page = await suggestedFeed(db, session.user_id, params.position, PAGE_SIZES.feed);
+        const page = await suggestedFeed(
+          db,
+          session.user_id,
+          params.position,
+          PAGE_SIZES.feed,
+          caches.feedItems,
+        );
         return { data: feedReply(page, suggestedPositions.write) };
       },
     ),
@@ -252,7 +269,13 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
     stream_get_feed: signedInCommand(
       { position: position(activityPositions.read) },
       async ({ params, session }) => {
-        const page = await followedFeed(db, session.user_id, params.position, PAGE_SIZES.feed);
+        const page = await followedFeed(
+          db,
+          session.user_id,
+          params.position,
+          PAGE_SIZES.feed,
+          caches.feedItems,
+        );
         return { data: feedReply(page, activityPositions.write) };
       },
     ),
@@ -281,7 +304,13 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
       { user_id: id(), position: position(activityPositions.read) },
       ({ params, session }) =>
         aboutUser(params.user_id, session, async (user): Promise<UserActivityData> => {
-          const page = await userActivityFeed(db, user.user_id, params.position, PAGE_SIZES.plays);
+          const page = await userActivityFeed(
+            db,
+            user.user_id,
+            params.position,
+            PAGE_SIZES.plays,
+            caches.feedItems,
+          );
           return { user, ...feedReply(page, activityPositions.write) };
         }),
     ),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FeedItem } from '../../../common/records.js';
-import type { Database } from '../db/database.js';
+import type { Database, Queryable } from '../db/database.js';
 import { describeEachBackend, openTestDatabase } from '../db/testing.js';
+import { ReplyCache } from '../reply-cache.js';
 import { ADA, addActivity, BO, CY, DEE, EMPTY_ALBUM, EMPTY_PLAYLIST, loadFixture } from './browse.fixture.js';
 import {
   type ActivityCursor,
@@ -9,6 +10,7 @@ import {
   describeCollections,
   everyoneFeed,
   followedFeed,
+  type KeptItems,
   type Page,
   type SuggestedCursor,
   suggestedFeed,
@@ -137,6 +139,45 @@ describeEachBackend('feeds on %s', (backend) => {
       }
       return ids;
     }
+
+    // Items kept ready are read from the list alone; they must be the items the one-statement read gives.
+    describe('with feed items kept ready', () => {
+      const pages: [string, (q: Queryable, kept?: KeptItems) => Promise<Page<unknown>>][] = [
+        ['everyone', (q, kept) => everyoneFeed(q, null, 20, kept)],
+        ['following', (q, kept) => followedFeed(q, BO.id, null, 20, kept)],
+        ['own plays', (q, kept) => userActivityFeed(q, ADA.id, null, 10, kept)],
+        ['trending', (q, kept) => trendingFeed(q, null, 20, kept)],
+        ['suggested', (q, kept) => suggestedFeed(q, BO.id, null, 20, kept)],
+      ];
+      it.each(pages)('%s gives the same page, the second time from the list alone', async (_, page) => {
+        await manyActivities();
+        let clock = 0;
+        const kept: KeptItems = new ReplyCache(5000, 100, () => clock);
+        let statements = 0;
+        const counted: Queryable = {
+          query: (sql, params) => {
+            statements++;
+            return db.query(sql, params);
+          },
+        };
+        const whole = await page(db);
+        expect(whole.items.length).toBeGreaterThan(0);
+        const strip = (p: Page<unknown>) => ({ ...p, next: p.next === null });
+        expect(strip(await page(counted, kept))).toEqual(strip(whole));
+        expect(statements).toBe(2);
+        expect(strip(await page(counted, kept))).toEqual(strip(whole));
+        expect(statements).toBe(3);
+        // A kept item lasts its lifetime, then the catalogue's change shows.
+        await db.query(`UPDATE albums SET name = name || ' (Remastered)'`);
+        await db.query(`UPDATE artists SET name = name || ' (Remastered)'`);
+        await db.query(`UPDATE playlists SET name = name || ' (Remastered)'`);
+        expect(strip(await page(counted, kept))).toEqual(strip(whole));
+        clock += 5001;
+        const later = await page(counted, kept);
+        expect(JSON.stringify(later.items)).toContain('(Remastered)');
+        expect(statements).toBe(6);
+      });
+    });
 
     it('page everyone’s activities latest first, 20 at a time, unmoved by activities that arrive', async () => {
       const ids = await manyActivities();

@@ -3,6 +3,7 @@
 // cannot disturb: activities by their start, trending and suggestions as they stood at their first page.
 import type { FeedItem, UserSummary } from '../../../common/records.js';
 import type { Queryable } from '../db/database.js';
+import type { ReplyCache } from '../reply-cache.js';
 
 export type CollectionKind = 'album' | 'bestof' | 'playlist' | 'track';
 
@@ -60,7 +61,22 @@ function hasTracks(kind: string, id: string): string {
 // for a page. The SQL is feed_items, of migration 007.
 const DESCRIBE_SQL = 'SELECT ord, item FROM feed_items($1::text[], $2::integer[])';
 
-/** A list of collections with its feed items, in one statement: the list is `list`, with columns kind and id. */
+/**
+ * Feed items kept ready by collection ('album:12'), for the pages that many listeners read; null for a
+ * collection that is gone or holds no track.
+ */
+export type KeptItems = ReplyCache<FeedItem | null>;
+
+/** A list of collections (columns kind and collection_id), alone and with its feed items in the same statement. */
+interface FeedSql {
+  list: string;
+  described: string;
+}
+
+function feedSql(list: string): FeedSql {
+  return { list, described: withItems(list) };
+}
+
 function withItems(list: string): string {
   return `
 WITH page AS MATERIALIZED (SELECT l.*, row_number() OVER ()::integer AS place FROM (${list}) l)
@@ -96,6 +112,48 @@ export async function describeCollections(
   return items;
 }
 
+/** The feed items of some collections, from those kept where they are, the others described in one read. */
+function keptItems(db: Queryable, kept: KeptItems, collections: readonly Collection[]) {
+  const missing: Collection[] = [];
+  let settle: { resolve: (items: (FeedItem | null)[]) => void; reject: (error: unknown) => void } | undefined;
+  const described = new Promise<(FeedItem | null)[]>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  const items = collections.map((c) =>
+    kept.get(`${c.kind}:${c.id}`, () => {
+      const place = missing.push(c) - 1;
+      return described.then((found) => found[place] ?? null);
+    }),
+  );
+  if (missing.length > 0) describeCollections(db, missing).then(settle!.resolve, settle!.reject);
+  return Promise.all(items);
+}
+
+type Listed = { kind: CollectionKind; collection_id: number };
+
+/**
+ * A page of a list and the feed item of each row (null where there is none to show): one statement, or with
+ * items kept ready, the list alone and a read of the items not kept.
+ */
+async function readPage<R extends Listed>(
+  db: Queryable,
+  sql: FeedSql,
+  params: unknown[],
+  kept: KeptItems | undefined,
+): Promise<{ rows: R[]; items: (FeedItem | null)[] }> {
+  if (!kept || kept.lifetimeMs <= 0) {
+    const { rows } = await db.query<R & { item: FeedItem | null }>(sql.described, params);
+    return { rows, items: rows.map((row) => (shown(row.item) ? row.item : null)) };
+  }
+  const { rows } = await db.query<R>(sql.list, params);
+  const items = await keptItems(
+    db,
+    kept,
+    rows.map((row) => ({ kind: row.kind, id: row.collection_id })),
+  );
+  return { rows, items };
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Activity lists
 
@@ -118,14 +176,14 @@ const ACTIVITY_COLUMNS = `a.id, a.kind, a.collection_id, a.user_id,
 const BEFORE_CURSOR = `(a.created_at, a.id) < (timestamptz 'epoch' + $1::bigint * interval '1 microsecond', $2::bigint)`;
 
 // $1, $2: the cursor (or the end of time), $3: the page size, $4: the user (own plays) or the follower.
-const EVERYONE_SQL = withItems(`
+const EVERYONE_SQL = feedSql(`
 SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
   FROM activities a LEFT JOIN users u ON u.id = a.user_id
  WHERE ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
  ORDER BY a.created_at DESC, a.id DESC
  LIMIT $3`);
 
-const USER_SQL = withItems(`
+const USER_SQL = feedSql(`
 SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
   FROM activities a JOIN users u ON u.id = a.user_id
  WHERE a.user_id = $4 AND ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
@@ -134,7 +192,7 @@ SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
 
 // Each followed person's latest activities come from their own index range, then the best of them are taken,
 // so the cost follows the number of people followed, not the number of activities.
-const FOLLOWED_SQL = withItems(`
+const FOLLOWED_SQL = feedSql(`
 SELECT a.*, u.first_name, u.last_name, u.fb_id
   FROM follows f
   JOIN users u ON u.id = f.followed_id
@@ -153,22 +211,25 @@ const END_OF_TIME: ActivityCursor = { startedAt: '253402300799999999', id: 0 };
 
 async function activityPage(
   db: Queryable,
-  sql: string,
+  sql: FeedSql,
   cursor: ActivityCursor | null,
   limit: number,
-  userId?: number,
+  userId: number | undefined,
+  kept: KeptItems | undefined,
 ): Promise<Page<ActivityCursor>> {
   const from = cursor ?? END_OF_TIME;
   const params: unknown[] = [from.startedAt, from.id, limit];
   if (userId !== undefined) params.push(userId);
-  const { rows } = await db.query<ActivityRow & { item: FeedItem | null }>(sql, params);
+  const { rows, items } = await readPage<ActivityRow>(db, sql, params, kept);
   // A collection removed since the activity was recorded only shortens the page.
-  const items = rows
-    .filter((row) => shown(row.item))
-    .map((row) => ({ ...row.item!, ...activityFields(row) }));
+  const page: FeedItem[] = [];
+  rows.forEach((row, i) => {
+    const item = items[i];
+    if (item) page.push({ ...item, ...activityFields(row) });
+  });
   const last = rows.at(-1);
   return {
-    items,
+    items: page,
     next: rows.length === limit && last ? { startedAt: last.started, id: Number(last.id) } : null,
   };
 }
@@ -191,13 +252,19 @@ function activityFields(row: ActivityRow): Pick<FeedItem, 'activity_id' | 'playe
 }
 
 /** Everyone's activities, those of signed-in listeners and of installations alike, latest first. */
-export function everyoneFeed(db: Queryable, cursor: ActivityCursor | null, limit: number) {
-  return activityPage(db, EVERYONE_SQL, cursor, limit);
+export function everyoneFeed(db: Queryable, cursor: ActivityCursor | null, limit: number, kept?: KeptItems) {
+  return activityPage(db, EVERYONE_SQL, cursor, limit, undefined, kept);
 }
 
 /** The activities of the people the user follows, latest first. */
-export function followedFeed(db: Queryable, userId: number, cursor: ActivityCursor | null, limit: number) {
-  return activityPage(db, FOLLOWED_SQL, cursor, limit, userId);
+export function followedFeed(
+  db: Queryable,
+  userId: number,
+  cursor: ActivityCursor | null,
+  limit: number,
+  kept?: KeptItems,
+) {
+  return activityPage(db, FOLLOWED_SQL, cursor, limit, userId, kept);
 }
 
 /** One user's own plays (activities), latest first. */
@@ -206,8 +273,9 @@ export function userActivityFeed(
   userId: number,
   cursor: ActivityCursor | null,
   limit: number,
+  kept?: KeptItems,
 ) {
-  return activityPage(db, USER_SQL, cursor, limit, userId);
+  return activityPage(db, USER_SQL, cursor, limit, userId, kept);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -226,7 +294,7 @@ const AS_OF = `(timestamptz 'epoch' + ${AS_OF_MICROS} * interval '1 microsecond'
 
 // The ranking as it stood at $1: trending_scores holds every play up to now, so the collections played since
 // get back the weight they had then. $2, $3, $4: the last place shown (rank score, kind, id); $5: page size.
-const TRENDING_SQL = withItems(`
+const TRENDING_SQL = feedSql(`
 WITH recent AS MATERIALIZED (
   SELECT e.kind, e.collection_id, count(*)::integer AS n,
          max(e.top) + ln(sum(CASE WHEN e.top - e.x > 60 THEN 0 ELSE power(2::double precision, e.x - e.top) END))
@@ -294,22 +362,22 @@ export async function trendingFeed(
   db: Queryable,
   cursor: TrendingCursor | null,
   limit: number,
+  kept?: KeptItems,
 ): Promise<Page<TrendingCursor>> {
   const after: { score: string; kind: string; id: number } = cursor?.after ?? {
     score: TOP_SCORE,
     kind: '',
     id: 0,
   };
-  const { rows } = await db.query<{
-    kind: CollectionKind;
-    collection_id: number;
-    rank_score: string;
-    as_of: Micros;
-    item: FeedItem | null;
-  }>(TRENDING_SQL, [cursor?.asOf ?? null, after.score, after.kind, after.id, limit]);
+  const { rows, items } = await readPage<Listed & { rank_score: string; as_of: Micros }>(
+    db,
+    TRENDING_SQL,
+    [cursor?.asOf ?? null, after.score, after.kind, after.id, limit],
+    kept,
+  );
   const last = rows.at(-1);
   return {
-    items: rows.map((row) => row.item).filter(shown),
+    items: items.filter(shown),
     next:
       rows.length === limit && last
         ? { asOf: last.as_of, after: { score: last.rank_score, kind: last.kind, id: last.collection_id } }
@@ -328,7 +396,7 @@ const SIMILAR_RANK_WEIGHT = 21;
 // an artist the library already holds. $3, $4, $5: the last place shown (score, year, album); $6: page size.
 const SUGGESTED_AS_OF = `coalesce($2::bigint, (extract(epoch FROM now()) * 1000000)::bigint)`;
 
-const SUGGESTED_SQL = withItems(`
+const SUGGESTED_SQL = feedSql(`
 WITH lib AS MATERIALIZED (
   SELECT artist_id FROM library
    WHERE user_id = $1 AND created_at <= timestamptz 'epoch' + ${SUGGESTED_AS_OF} * interval '1 microsecond'
@@ -365,18 +433,18 @@ export async function suggestedFeed(
   userId: number,
   cursor: SuggestedCursor | null,
   limit: number,
+  kept?: KeptItems,
 ): Promise<Page<SuggestedCursor>> {
   const after = cursor?.after ?? FIRST_SUGGESTION;
-  const { rows } = await db.query<{
-    collection_id: number;
-    score: number;
-    year: number;
-    as_of: Micros;
-    item: FeedItem | null;
-  }>(SUGGESTED_SQL, [userId, cursor?.asOf ?? null, after.score, after.year, after.albumId, limit]);
+  const { rows, items } = await readPage<Listed & { score: number; year: number; as_of: Micros }>(
+    db,
+    SUGGESTED_SQL,
+    [userId, cursor?.asOf ?? null, after.score, after.year, after.albumId, limit],
+    kept,
+  );
   const last = rows.at(-1);
   return {
-    items: rows.map((row) => row.item).filter(shown),
+    items: items.filter(shown),
     next:
       rows.length === limit && last
         ? { asOf: last.as_of, after: { score: last.score, year: last.year, albumId: last.collection_id } }
