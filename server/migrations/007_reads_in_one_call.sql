@@ -87,7 +87,6 @@ DECLARE
   cond text;
   found integer;
   ids integer[];
-  more integer[];
 BEGIN
   IF tbl NOT IN ('artists', 'albums', 'tracks') OR tier NOT IN (1, 2, 3, 23) THEN
     RAISE EXCEPTION 'no such search tier: % %', tbl, tier;
@@ -104,20 +103,23 @@ BEGIN
     INTO found, ids USING exact, prefix, word, bracket, contains, cap;
   IF found < cap THEN
     RETURN ids[1:need];
+  ELSIF tier = 23 THEN
+    -- Many names hold the text, but either tier alone may have few of them: a walk for it could cross the
+    -- whole table, so each is read on its own.
+    ids := search_tier(tbl, 2, need, cap, exact, prefix, word, bracket, contains);
+    IF cardinality(ids) < need THEN
+      ids := ids || search_tier(tbl, 3, need - cardinality(ids), cap, exact, prefix, word, bracket, contains);
+    END IF;
+    RETURN ids;
   END IF;
   -- The inner LIMIT keeps the walk in play order (the popular index holds the key), so it stops at the
   -- `need`-th match.
-  ids := '{}';
-  FOREACH cond IN ARRAY CASE tier WHEN 23 THEN conds[2:3] ELSE conds[tier:tier] END LOOP
-    EXIT WHEN cardinality(ids) >= need;
-    EXECUTE format(
-      'SELECT coalesce(array_agg(id ORDER BY play_count DESC, id), ''{}'')
-         FROM (SELECT id, play_count FROM (SELECT id, play_count, search_key FROM %I
-                                            ORDER BY play_count DESC, id LIMIT 2147483647) w
-                WHERE %s LIMIT $6) m', tbl, cond)
-      INTO more USING exact, prefix, word, bracket, contains, need - cardinality(ids);
-    ids := ids || more;
-  END LOOP;
+  EXECUTE format(
+    'SELECT coalesce(array_agg(id ORDER BY play_count DESC, id), ''{}'')
+       FROM (SELECT id, play_count FROM (SELECT id, play_count, search_key FROM %I
+                                          ORDER BY play_count DESC, id LIMIT 2147483647) w
+              WHERE %s LIMIT $6) m', tbl, cond)
+    INTO ids USING exact, prefix, word, bracket, contains, need;
   RETURN ids;
 END
 $$;
