@@ -13,10 +13,13 @@
 -- Every run of three characters that some folded name of a kind holds. A text with a run that no name holds
 -- is in no name, so the tiers that look inside names are skipped for it without touching their indexes:
 -- texts that find nothing cost the most otherwise. Runs are only added (a renamed or removed name leaves its
--- runs behind), so the table may hold too much, which only costs a read, never too little.
+-- runs behind), so the table may hold too much, which only costs a read, never too little. `names` counts the
+-- names that held the run when they were added (never fewer than hold it now): the rarest runs of a text are
+-- what a trigram read looks up first.
 CREATE TABLE search_runs (
   kind text NOT NULL CHECK (kind IN ('artists', 'albums', 'tracks')),
   run text NOT NULL,
+  names integer NOT NULL CHECK (names > 0),
   PRIMARY KEY (kind, run)
 );
 
@@ -24,19 +27,19 @@ CREATE FUNCTION search_runs_of(key text) RETURNS SETOF text
   LANGUAGE sql IMMUTABLE PARALLEL SAFE STRICT
   AS $$ SELECT substr(key, i, 3) FROM generate_series(1, char_length(key) - 2) AS i $$;
 
-INSERT INTO search_runs (kind, run)
-SELECT DISTINCT 'artists', r FROM artists, search_runs_of(search_key) AS r
-UNION SELECT DISTINCT 'albums', r FROM albums, search_runs_of(search_key) AS r
-UNION SELECT DISTINCT 'tracks', r FROM tracks, search_runs_of(search_key) AS r;
+INSERT INTO search_runs (kind, run, names)
+SELECT 'artists', r, count(DISTINCT id) FROM artists, search_runs_of(search_key) AS r GROUP BY r
+UNION ALL SELECT 'albums', r, count(DISTINCT id) FROM albums, search_runs_of(search_key) AS r GROUP BY r
+UNION ALL SELECT 'tracks', r, count(DISTINCT id) FROM tracks, search_runs_of(search_key) AS r GROUP BY r;
 
 -- New names by the statement, so that a bulk load adds its runs in one insert; a renamed one by the row. Play
 -- counts, which change all the time, touch no name and fire neither.
 CREATE FUNCTION search_runs_added() RETURNS trigger
   LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO search_runs (kind, run)
-  SELECT DISTINCT TG_TABLE_NAME, r FROM added, search_runs_of(added.search_key) AS r
-  ON CONFLICT DO NOTHING;
+  INSERT INTO search_runs AS s (kind, run, names)
+  SELECT TG_TABLE_NAME, r, count(DISTINCT added.id) FROM added, search_runs_of(added.search_key) AS r GROUP BY r
+  ON CONFLICT (kind, run) DO UPDATE SET names = s.names + excluded.names;
   RETURN NULL;
 END
 $$;
@@ -44,9 +47,9 @@ $$;
 CREATE FUNCTION search_runs_renamed() RETURNS trigger
   LANGUAGE plpgsql AS $$
 BEGIN
-  INSERT INTO search_runs (kind, run)
-  SELECT DISTINCT TG_TABLE_NAME, r FROM search_runs_of(NEW.search_key) AS r
-  ON CONFLICT DO NOTHING;
+  INSERT INTO search_runs AS s (kind, run, names)
+  SELECT DISTINCT TG_TABLE_NAME, r, 1 FROM search_runs_of(NEW.search_key) AS r
+  ON CONFLICT (kind, run) DO UPDATE SET names = s.names + 1;
   RETURN NULL;
 END
 $$;
@@ -85,6 +88,7 @@ DECLARE
     '(search_key LIKE $3 OR search_key LIKE $4) AND search_key NOT LIKE $2',
     'search_key LIKE $5 AND search_key NOT LIKE $2 AND search_key NOT LIKE $3 AND search_key NOT LIKE $4'];
   cond text;
+  lookup text;
   found integer;
   ids integer[];
 BEGIN
@@ -92,14 +96,23 @@ BEGIN
     RAISE EXCEPTION 'no such search tier: % %', tbl, tier;
   END IF;
   cond := CASE tier WHEN 23 THEN 'search_key LIKE $5 AND search_key NOT LIKE $2' ELSE conds[tier] END;
+  -- A trigram read of a long text reads the lists of all its trigrams, the common ones too. Its three rarest
+  -- runs of letters and digits alone find few names, and the whole condition is checked on those.
+  IF tier <> 1 THEN
+    SELECT string_agg(format('search_key LIKE %L', '%' || r.run || '%'), ' AND ') INTO lookup
+      FROM (SELECT s.run FROM search_runs s
+             WHERE s.kind = tbl AND s.run IN (SELECT search_runs_of(exact)) AND s.run ~ '^[a-z0-9]{3}$'
+             ORDER BY s.names, s.run LIMIT 3) r;
+  END IF;
   -- Dynamic, so that each text is planned with its patterns known: a prefix becomes an index range. The
   -- matches are materialised so that they come from the name indexes, and read lazily so that at most `cap`
   -- rows are fetched.
   EXECUTE format(
     'WITH m AS MATERIALIZED (SELECT id, play_count, search_key FROM %I WHERE %s)
      SELECT count(*)::integer, coalesce(array_agg(id ORDER BY %s, play_count DESC, id), ''{}'')
-       FROM (SELECT id, play_count, search_key FROM m LIMIT $6) c',
-    tbl, cond, CASE tier WHEN 23 THEN 'search_key LIKE $3 OR search_key LIKE $4 DESC' ELSE 'true' END)
+       FROM (SELECT id, play_count, search_key FROM m WHERE %s LIMIT $6) c',
+    tbl, coalesce(lookup, cond), CASE tier WHEN 23 THEN 'search_key LIKE $3 OR search_key LIKE $4 DESC' ELSE 'true' END,
+    CASE WHEN lookup IS NULL THEN 'true' ELSE cond END)
     INTO found, ids USING exact, prefix, word, bracket, contains, cap;
   IF found < cap THEN
     RETURN ids[1:need];
