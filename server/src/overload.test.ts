@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { openCommand } from './commands/command.js';
 import { openTestDatabase } from './db/testing.js';
@@ -140,6 +141,39 @@ describe('load shedding by the work let in', () => {
     release();
     for (const reply of await Promise.all(first)) expect(reply.statusCode).toBe(200);
     expect((await ask()).statusCode).toBe(200);
+  });
+
+  it('counts a request out once its reply is ready, however slowly the client takes it in', async () => {
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    let reading = 0;
+    let bothReading!: () => void;
+    const readingTwo = new Promise<void>((resolve) => (bothReading = resolve));
+    const app = await testServer({
+      commands: { probe: openCommand({}, async () => ({ data: 'done' })) },
+      databaseWaitMs: () => 0,
+      loadLimits: { holdMs: 0, minInFlight: 1000, minAdmitted: 2, admittedWaitMs: 0 },
+    });
+    // A download that the client has not finished taking in: one chunk, then the rest when the test says.
+    app.get('/download', async (_request, reply) => {
+      let sent = false;
+      const body = new Readable({
+        read() {
+          if (sent) return;
+          sent = true;
+          this.push('x'.repeat(1024));
+          reading += 1;
+          if (reading === 2) bothReading();
+          void finished.then(() => this.push(null));
+        },
+      });
+      return reply.type('application/octet-stream').send(body);
+    });
+    const downloads = [app.inject({ url: '/download' }), app.inject({ url: '/download' })];
+    await readingTwo;
+    expect((await app.inject({ url: `${API_PATH}?cmd=probe` })).statusCode).toBe(200);
+    finish();
+    for (const reply of await Promise.all(downloads)) expect(reply.statusCode).toBe(200);
   });
 });
 

@@ -144,6 +144,7 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
     inFlight--;
   };
   const admitted = new AdmittedWork();
+  const answered = new WeakMap<FastifyRequest, () => void>();
   const busy = () =>
     (inFlight >= limits.minInFlight &&
       (app.isUnderPressure() || options.databaseWaitMs() > limits.databaseWaitMs)) ||
@@ -153,11 +154,25 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
     // 'close' comes once for every reply, sent or cut off.
     reply.raw.once('close', done);
     if (!busy()) {
-      reply.raw.once('close', admitted.admit());
+      // The server's work is over once the reply is ready; a phone slow to take it in is no load to judge
+      // by (a long cover or audio download would otherwise count as work for as long as it lasts).
+      const out = admitted.admit();
+      let counted = false;
+      const countOut = () => {
+        if (counted) return;
+        counted = true;
+        out();
+      };
+      answered.set(request, countOut);
+      reply.raw.once('close', countOut);
       return;
     }
     await sleep(limits.holdMs);
     return refuse(request, reply, limits.retryAfterSeconds);
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    answered.get(request)?.();
+    return payload;
   });
 }
 
