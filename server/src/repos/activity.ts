@@ -1,7 +1,7 @@
 // Play reports and the activities they make up. An activity is one listening of a collection (an album, an
 // artist's best of, a playlist, or a single track); the tracks queued together report their plays into it.
-import type { Database, Transaction } from '../db/database.js';
-import { countLibraryPlay } from './library.js';
+import type { Database } from '../db/database.js';
+import { recordInstallation } from '../sessions.js';
 
 export type ActivityKind = 'album' | 'bestof' | 'playlist' | 'track';
 
@@ -34,82 +34,96 @@ export type PlayOutcome =
   | { recorded: true; activityId: number; joined: boolean; repeated: boolean }
   | { recorded: false; problem: PlayProblem };
 
-interface TrackFacts {
-  id: number;
-  album_id: number;
-  artist_id: number;
-  known_video: boolean;
-}
+// One statement records a play: it reads what the checks need, writes the play, starts or moves the activity
+// and counts the play everywhere, each write taking place only when the play row itself was written. A report
+// sent before under the same id conflicts on the plays' unique index and writes nothing; a copy that arrives
+// while the first is being recorded waits on that index, so it too writes nothing. The activity id is drawn
+// before the play is written, so the play can name it; both rows exist when the statement's checks run.
+const RECORD_PLAY = `
+WITH earlier AS (
+  SELECT activity_id FROM plays WHERE $8::text IS NOT NULL AND installation_uid = $4 AND report_id = $8
+),
+facts AS (
+  SELECT t.id AS track_id, t.album_id, t.artist_id,
+         EXISTS (SELECT 1 FROM track_videos v WHERE v.track_id = t.id AND v.youtube_id = $2) AS known_video,
+         ($7::int IS NULL OR EXISTS (SELECT 1 FROM playlists p WHERE p.id = $7)) AS known_playlist,
+         ($7::int IS NULL
+          OR EXISTS (SELECT 1 FROM playlist_tracks pt WHERE pt.playlist_id = $7 AND pt.track_id = t.id))
+           AS in_playlist,
+         n.kind AS named_kind,
+         -- The named activity takes the play when it is the reporter's own and holds the track.
+         coalesce(
+           CASE WHEN $3::int IS NOT NULL THEN n.user_id = $3
+                ELSE n.user_id IS NULL AND $4::text IS NOT NULL AND n.installation_uid = $4 END
+           AND n.collection_id = CASE n.kind WHEN 'playlist' THEN $7::int WHEN 'album' THEN t.album_id
+                                             WHEN 'bestof' THEN t.artist_id ELSE t.id END,
+           false) AS joins,
+         n.id AS named_id
+    FROM tracks t LEFT JOIN activities n ON n.id = $5::bigint
+   WHERE t.id = $1
+),
+chosen AS (
+  SELECT f.*,
+         CASE WHEN f.joins THEN f.named_id ELSE nextval(pg_get_serial_sequence('activities', 'id')) END
+           AS activity_id,
+         -- A new activity's kind: a named playlist, the named origin, the named activity's kind, or a track.
+         CASE WHEN $7::int IS NOT NULL THEN 'playlist'
+              WHEN $6::text IS NOT NULL AND $6::text <> 'playlist' THEN $6::text
+              WHEN f.named_kind IS NOT NULL AND f.named_kind <> 'playlist' THEN f.named_kind
+              ELSE 'track' END AS new_kind
+    FROM facts f
+   WHERE $10::boolean AND f.known_video AND f.known_playlist AND f.in_playlist
+     AND NOT EXISTS (SELECT 1 FROM earlier)
+),
+play AS (
+  INSERT INTO plays (activity_id, track_id, youtube_id, user_id, installation_uid, played_at, report_id)
+  SELECT activity_id, track_id, $2, $3, $4, coalesce($9::timestamptz, now()), $8 FROM chosen
+  ON CONFLICT (installation_uid, report_id) WHERE report_id IS NOT NULL DO NOTHING
+  RETURNING activity_id
+),
+done AS (
+  SELECT c.*, CASE WHEN c.joins THEN c.named_kind ELSE c.new_kind END AS kind
+    FROM chosen c WHERE EXISTS (SELECT 1 FROM play)
+),
+started AS (
+  INSERT INTO activities (id, user_id, installation_uid, kind, collection_id, created_at, last_played_at)
+  SELECT activity_id, $3, $4, new_kind,
+         CASE new_kind WHEN 'playlist' THEN $7::int WHEN 'album' THEN album_id
+                       WHEN 'bestof' THEN artist_id ELSE track_id END,
+         coalesce($9::timestamptz, now()), coalesce($9::timestamptz, now())
+    FROM done WHERE NOT joins
+),
+-- A late play moves the activity it joins only forward.
+moved AS (
+  UPDATE activities a SET last_played_at = greatest(a.last_played_at, coalesce($9::timestamptz, now()))
+    FROM done WHERE done.joins AND a.id = done.activity_id
+),
+track_count AS (UPDATE tracks x SET play_count = x.play_count + 1 FROM done WHERE x.id = done.track_id),
+album_count AS (UPDATE albums x SET play_count = x.play_count + 1 FROM done WHERE x.id = done.album_id),
+artist_count AS (UPDATE artists x SET play_count = x.play_count + 1 FROM done WHERE x.id = done.artist_id),
+playlist_count AS (
+  UPDATE playlists x SET play_count = x.play_count + 1 FROM done WHERE done.kind = 'playlist' AND x.id = $7
+),
+user_count AS (UPDATE users x SET play_count = x.play_count + 1 FROM done WHERE x.id = $3),
+library_count AS (
+  INSERT INTO library (user_id, artist_id, play_count)
+  SELECT $3, artist_id, 1 FROM done WHERE $3::int IS NOT NULL
+  ON CONFLICT (user_id, artist_id) DO UPDATE
+    SET play_count = library.play_count + 1, updated_at = now()
+)
+SELECT (SELECT activity_id FROM earlier) AS earlier_id,
+       f.track_id IS NOT NULL AS known_track, f.known_video, f.known_playlist, f.in_playlist,
+       (SELECT activity_id FROM play) AS activity_id, coalesce(f.joins, false) AS joined
+  FROM (SELECT 1) AS one LEFT JOIN facts f ON true`;
 
-interface ActivityRow {
-  id: number;
-  user_id: number | null;
-  installation_uid: string | null;
-  kind: ActivityKind;
-  collection_id: number;
-}
-
-function collectionOf(kind: ActivityKind, track: TrackFacts, playlistId: number | null): number {
-  switch (kind) {
-    case 'album':
-      return track.album_id;
-    case 'bestof':
-      return track.artist_id;
-    case 'playlist':
-      return playlistId!;
-    case 'track':
-      return track.id;
-  }
-}
-
-/** An activity takes the play only when it is the reporter's own and the track belongs to its collection. */
-function canJoin(activity: ActivityRow, report: PlayReport, track: TrackFacts): boolean {
-  const own =
-    report.userId !== null
-      ? activity.user_id === report.userId
-      : activity.user_id === null &&
-        report.installationUid !== null &&
-        activity.installation_uid === report.installationUid;
-  if (!own) return false;
-  if (activity.kind === 'playlist') return activity.collection_id === report.playlistId;
-  return activity.collection_id === collectionOf(activity.kind, track, report.playlistId);
-}
-
-/** The kind of a new activity: a named playlist wins, then the named origin, then the named activity's kind. */
-function kindOfNew(report: PlayReport, named: ActivityRow | undefined): ActivityKind {
-  if (report.playlistId !== null) return 'playlist';
-  if (report.kind !== null && report.kind !== 'playlist') return report.kind;
-  if (named && named.kind !== 'playlist') return named.kind;
-  return 'track';
-}
-
-async function findTrack(
-  tx: Transaction,
-  trackId: number,
-  youtubeId: string,
-): Promise<TrackFacts | undefined> {
-  const { rows } = await tx.query<TrackFacts>(
-    `SELECT t.id, t.album_id, t.artist_id,
-            EXISTS (SELECT 1 FROM track_videos v WHERE v.track_id = t.id AND v.youtube_id = $2) AS known_video
-       FROM tracks t WHERE t.id = $1`,
-    [trackId, youtubeId],
-  );
-  return rows[0];
-}
-
-async function checkPlaylist(
-  tx: Transaction,
-  playlistId: number,
-  trackId: number,
-): Promise<PlayProblem | null> {
-  const { rows } = await tx.query<{ has_track: boolean }>(
-    `SELECT EXISTS (SELECT 1 FROM playlist_tracks pt WHERE pt.playlist_id = p.id AND pt.track_id = $2)
-              AS has_track
-       FROM playlists p WHERE p.id = $1`,
-    [playlistId, trackId],
-  );
-  if (!rows[0]) return 'unknownPlaylist';
-  return rows[0].has_track ? null : 'notInPlaylist';
+interface RecordRow {
+  earlier_id: number | null;
+  known_track: boolean;
+  known_video: boolean | null;
+  known_playlist: boolean | null;
+  in_playlist: boolean | null;
+  activity_id: number | null;
+  joined: boolean;
 }
 
 /** A play time the server accepts: within the last 14 days, and not ahead of its clock beyond the skew. */
@@ -119,106 +133,65 @@ function timeProblem(playedAt: Date, now: number): PlayProblem | null {
   return null;
 }
 
-/** The activity of the installation's play that a report of the same id recorded before, if any. */
-async function earlierReport(tx: Transaction, uid: string, reportId: string): Promise<number | undefined> {
-  // Taken before the lookup, so that the same report arriving twice at once is recorded by one of them.
-  await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`play ${uid} ${reportId}`]);
-  const { rows } = await tx.query<{ activity_id: number }>(
-    'SELECT activity_id FROM plays WHERE installation_uid = $1 AND report_id = $2',
-    [uid, reportId],
-  );
-  return rows[0] === undefined ? undefined : Number(rows[0].activity_id);
+/** A write refused because the play's installation has no record yet (the plays and activities name it). */
+function missingInstallation(error: unknown): boolean {
+  const { code, constraint } = (error ?? {}) as { code?: string; constraint?: string };
+  return code === '23503' && constraint !== undefined && constraint.endsWith('installation_uid_fkey');
 }
 
 /**
  * Records one play: joins the named activity when the rules allow, otherwise starts one of the play's
  * origin, and counts the play for the track, its album and artist, the playlist, the user and the user's
- * library. All of it happens in one transaction. A report the installation sent before under the same id
- * answers the activity recorded then and counts nothing again; a late report is dated when it was played.
+ * library, all in one statement. A report the installation sent before under the same id answers the activity
+ * recorded then and counts nothing again; a late report is dated when it was played. The installation is
+ * expected to be on record already (every request that names one records it); one that is not is recorded
+ * on its own and the play tried once more.
  */
 export async function recordPlay(db: Database, report: PlayReport): Promise<PlayOutcome> {
   const now = Date.now();
   // A time a little ahead is the device clock's error: the play happened now.
   const playedAt =
     report.playedAt && report.playedAt.getTime() > now ? new Date(now) : (report.playedAt ?? null);
-  return db.transaction(async (tx): Promise<PlayOutcome> => {
-    const uid = report.installationUid;
-    const reportId = uid !== null ? (report.reportId ?? null) : null;
-    if (reportId !== null) {
-      const activityId = await earlierReport(tx, uid!, reportId);
-      if (activityId !== undefined) return { recorded: true, activityId, joined: false, repeated: true };
-    }
-    if (report.playedAt) {
-      const problem = timeProblem(report.playedAt, now);
-      if (problem) return { recorded: false, problem };
-    }
-    const track = await findTrack(tx, report.trackId, report.youtubeId);
-    if (!track) return { recorded: false, problem: 'unknownTrack' };
-    if (!track.known_video) return { recorded: false, problem: 'unknownVideo' };
-    if (report.playlistId !== null) {
-      const problem = await checkPlaylist(tx, report.playlistId, track.id);
-      if (problem) return { recorded: false, problem };
-    }
-    if (uid !== null) {
-      await tx.query(
-        `INSERT INTO installations (uid) VALUES ($1)
-         ON CONFLICT (uid) DO UPDATE SET last_seen_at = greatest(now(), installations.first_seen_at)`,
-        [uid],
-      );
-    }
+  const timing = report.playedAt ? timeProblem(report.playedAt, now) : null;
+  const uid = report.installationUid;
+  const reportId = uid !== null ? (report.reportId ?? null) : null;
+  const params = [
+    report.trackId,
+    report.youtubeId,
+    report.userId,
+    uid,
+    report.activityId,
+    report.kind,
+    report.playlistId,
+    reportId,
+    playedAt,
+    timing === null,
+  ];
+  let row: RecordRow;
+  try {
+    row = (await db.query<RecordRow>(RECORD_PLAY, params)).rows[0]!;
+  } catch (error) {
+    if (uid === null || !missingInstallation(error)) throw error;
+    await recordInstallation(db, uid, null);
+    row = (await db.query<RecordRow>(RECORD_PLAY, params)).rows[0]!;
+  }
 
-    let named: ActivityRow | undefined;
-    if (report.activityId !== null) {
-      const { rows } = await tx.query<ActivityRow>(
-        'SELECT id, user_id, installation_uid, kind, collection_id FROM activities WHERE id = $1 FOR UPDATE',
-        [report.activityId],
-      );
-      named = rows[0];
-    }
-
-    let activity: { id: number; kind: ActivityKind; collection_id: number };
-    const joined = named !== undefined && canJoin(named, report, track);
-    if (joined) {
-      activity = named!;
-      // A late play moves the activity only forward.
-      await tx.query(
-        `UPDATE activities SET last_played_at = greatest(last_played_at, coalesce($2::timestamptz, now()))
-          WHERE id = $1`,
-        [activity.id, playedAt],
-      );
-    } else {
-      const kind = kindOfNew(report, named);
-      const { rows } = await tx.query<{ id: number; kind: ActivityKind; collection_id: number }>(
-        `INSERT INTO activities (user_id, installation_uid, kind, collection_id, created_at, last_played_at)
-         VALUES ($1, $2, $3, $4, coalesce($5::timestamptz, now()), coalesce($5::timestamptz, now()))
-         RETURNING id, kind, collection_id`,
-        [report.userId, uid, kind, collectionOf(kind, track, report.playlistId), playedAt],
-      );
-      activity = rows[0]!;
-    }
-
-    await tx.query(
-      `INSERT INTO plays (activity_id, track_id, youtube_id, user_id, installation_uid, played_at, report_id)
-       VALUES ($1, $2, $3, $4, $5, coalesce($6::timestamptz, now()), $7)`,
-      [activity.id, track.id, report.youtubeId, report.userId, uid, playedAt, reportId],
-    );
-    // Unmatched ids (no playlist, no user) simply update nothing.
-    await tx.query(
-      `WITH t AS (UPDATE tracks SET play_count = play_count + 1 WHERE id = $1),
-            al AS (UPDATE albums SET play_count = play_count + 1 WHERE id = $2),
-            ar AS (UPDATE artists SET play_count = play_count + 1 WHERE id = $3),
-            pl AS (UPDATE playlists SET play_count = play_count + 1 WHERE id = $4::int),
-            u AS (UPDATE users SET play_count = play_count + 1 WHERE id = $5::int)
-       SELECT 1`,
-      [
-        track.id,
-        track.album_id,
-        track.artist_id,
-        activity.kind === 'playlist' ? activity.collection_id : null,
-        report.userId,
-      ],
-    );
-    if (report.userId !== null) await countLibraryPlay(tx, report.userId, track.artist_id);
-    return { recorded: true, activityId: Number(activity.id), joined, repeated: false };
-  });
+  if (row.earlier_id !== null) {
+    return { recorded: true, activityId: Number(row.earlier_id), joined: false, repeated: true };
+  }
+  if (timing) return { recorded: false, problem: timing };
+  if (!row.known_track) return { recorded: false, problem: 'unknownTrack' };
+  if (!row.known_video) return { recorded: false, problem: 'unknownVideo' };
+  if (!row.known_playlist) return { recorded: false, problem: 'unknownPlaylist' };
+  if (!row.in_playlist) return { recorded: false, problem: 'notInPlaylist' };
+  if (row.activity_id !== null) {
+    return { recorded: true, activityId: Number(row.activity_id), joined: row.joined, repeated: false };
+  }
+  // A copy of the same report was being recorded at the same moment, and its play won the unique index.
+  const { rows } = await db.query<{ activity_id: number }>(
+    'SELECT activity_id FROM plays WHERE installation_uid = $1 AND report_id = $2',
+    [uid, reportId],
+  );
+  if (!rows[0]) throw new Error('a play report conflicted with one that cannot be found');
+  return { recorded: true, activityId: Number(rows[0].activity_id), joined: false, repeated: true };
 }

@@ -52,13 +52,3 @@ export async function addToLibrary(
   );
   return rows[0] ? entry(rows[0]) : null;
 }
-
-/** Counts one play of the artist in the user's library, adding the artist when it is new there. */
-export async function countLibraryPlay(db: Queryable, userId: number, artistId: number): Promise<void> {
-  await db.query(
-    `INSERT INTO library (user_id, artist_id, play_count) VALUES ($1, $2, 1)
-     ON CONFLICT (user_id, artist_id) DO UPDATE
-       SET play_count = library.play_count + 1, updated_at = now()`,
-    [userId, artistId],
-  );
-}
