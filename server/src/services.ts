@@ -5,6 +5,7 @@ import { buildFrame, type FrameOptions } from './app.js';
 import { accountCommands } from './commands/account.js';
 import { browseCaches, browseCommands } from './commands/browse.js';
 import type { Database } from './db/database.js';
+import { listenForPlays, type PlayNews } from './db/play-news.js';
 import { type DatabaseOptions, databasePlugin } from './db/plugin.js';
 import { apiRoutes } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
@@ -33,10 +34,29 @@ export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<O
   opened = db;
 
   const caches = browseCaches(replyCache !== false);
+  // What the public feeds show changes with every play, in whichever process records it.
+  const forget = () => caches.publicFeeds.clear();
+  let news: PlayNews | undefined;
+  if (db.kind === 'postgres' && config.DATABASE_URL) {
+    const listening = await listenForPlays(config.DATABASE_URL, {
+      onNews: (reason) => {
+        forget();
+        app.log.debug({ reason }, 'kept answers forgotten');
+      },
+      onError: (error) => app.log.warn({ err: error }, 'the play news connection failed'),
+    });
+    app.addHook('onClose', () => listening.close());
+    news = listening;
+  }
   await app.register(apiRoutes, {
     commands: {
       ...browseCommands(db, caches),
-      ...accountCommands(db, config, { onPlayRecorded: () => caches.publicFeeds.clear() }),
+      ...accountCommands(db, config, {
+        onPlayRecorded: () => {
+          forget();
+          news?.announce();
+        },
+      }),
     },
     resolveSession: resolveSession(db, { development: devSigninEnabled(config) }),
   });
