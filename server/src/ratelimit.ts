@@ -1,8 +1,9 @@
 // Rate limits per caller address and per installation (___uid), generous enough for a listener scrolling
 // feeds and pictures, tight enough to stop a script hammering the API. Over a limit the API answers its
 // envelope with status 429, other addresses an HTTP 429; either way with Retry-After.
+import cluster, { type Worker } from 'node:cluster';
 import { isIPv6 } from 'node:net';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { failureForStatus } from './errors.js';
@@ -47,6 +48,98 @@ export function addressKey(address: string): string {
   return `${groups.slice(0, 4).join(':')}::/64`;
 }
 
+/** Requests counted per key in fixed windows, the oldest keys forgotten past a bound. */
+export class WindowCounts {
+  readonly #counts = new Map<string, { current: number; start: number }>();
+
+  constructor(
+    readonly capacity = 100_000,
+    readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one request of `key`; answers the count in the current window and the milliseconds it has left. */
+  add(key: string, windowMs: number): { current: number; ttl: number } {
+    const time = this.now();
+    let entry = this.#counts.get(key);
+    this.#counts.delete(key);
+    if (!entry || entry.start + windowMs <= time) entry = { current: 0, start: time };
+    entry.current++;
+    this.#counts.set(key, entry);
+    if (this.#counts.size > this.capacity) {
+      this.#counts.delete(this.#counts.keys().next().value!);
+    }
+    return { current: entry.current, ttl: entry.start + windowMs - time };
+  }
+}
+
+interface CountAsk {
+  type: 'orvane-rate-count';
+  id: number;
+  key: string;
+  windowMs: number;
+}
+
+interface CountAnswer {
+  type: 'orvane-rate-counted';
+  id: number;
+  current: number;
+  ttl: number;
+}
+
+type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The worker processes of one server count every request in the primary process, so that a limit holds for the
+ * whole server however the connections are spread over the processes. The primary runs `countForWorkers`.
+ */
+class SharedStore {
+  static #asks = 0;
+  static readonly #waiting = new Map<number, Counted>();
+  static #listening = false;
+  // Should the primary be gone, the worker counts alone until it exits with it.
+  static readonly #alone = new WindowCounts();
+
+  constructor() {
+    if (SharedStore.#listening) return;
+    SharedStore.#listening = true;
+    process.on('message', (message: CountAnswer) => {
+      if (message?.type !== 'orvane-rate-counted') return;
+      const counted = SharedStore.#waiting.get(message.id);
+      SharedStore.#waiting.delete(message.id);
+      counted?.(null, { current: message.current, ttl: message.ttl });
+    });
+  }
+
+  incr(key: string, counted: Counted, windowMs: number): void {
+    const alone = () => counted(null, SharedStore.#alone.add(key, windowMs));
+    if (!process.connected || !process.send) {
+      alone();
+      return;
+    }
+    const id = ++SharedStore.#asks;
+    SharedStore.#waiting.set(id, counted);
+    const ask: CountAsk = { type: 'orvane-rate-count', id, key, windowMs };
+    process.send(ask, undefined, undefined, (error: Error | null) => {
+      if (!error || !SharedStore.#waiting.delete(id)) return;
+      alone();
+    });
+  }
+
+  child(): SharedStore {
+    return new SharedStore();
+  }
+}
+
+/** In the primary process: counts the requests of every worker against the same limits. */
+export function countForWorkers(counts = new WindowCounts()): void {
+  cluster.on('message', (worker: Worker, message: CountAsk) => {
+    if (message?.type !== 'orvane-rate-count') return;
+    const { current, ttl } = counts.add(message.key, message.windowMs);
+    const answer: CountAnswer = { type: 'orvane-rate-counted', id: message.id, current, ttl };
+    if (worker.isConnected()) worker.send(answer);
+  });
+}
+
 export class RateLimitError extends Error {
   override name = 'RateLimitError';
   readonly statusCode = 429;
@@ -58,7 +151,10 @@ async function rateLimits(app: FastifyInstance, options: RateLimitOptions): Prom
   const exemptLoopback = options.exemptLoopback ?? true;
 
   // Registered without its own hook: the two limiters below are checked by ours, one after the other.
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    ...(cluster.isWorker ? { store: SharedStore as unknown as FastifyRateLimitStoreCtor } : {}),
+  });
   const byAddress = app.createRateLimit({
     max: perAddress.max,
     timeWindow: perAddress.windowMs,
