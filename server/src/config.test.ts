@@ -9,6 +9,7 @@ describe('loadConfig', () => {
       HOST: '127.0.0.1',
       DATA_DIR: path.resolve('data'),
       DATABASE_URL: undefined,
+      DATABASE_POOL_SIZE: 10,
       NODE_ENV: 'development',
       LOG_LEVEL: 'info',
       STATIC_DIR: path.resolve('dist'),
@@ -46,6 +47,7 @@ describe('loadConfig', () => {
       FACEBOOK_APP_ID: ' 123 ',
       YOUTUBE_API_KEY: '',
       VIDEO_REPORTS_TO_DEMOTE: '5',
+      DATABASE_POOL_SIZE: '24',
     });
     expect(config).toMatchObject({
       PORT: 0,
@@ -57,6 +59,7 @@ describe('loadConfig', () => {
       FACEBOOK_APP_ID: '123',
       YOUTUBE_API_KEY: undefined,
       VIDEO_REPORTS_TO_DEMOTE: 5,
+      DATABASE_POOL_SIZE: 24,
     });
   });
 
@@ -87,6 +90,7 @@ describe('loadConfig', () => {
     [{ LOAD_SHEDDING: 'sometimes' }, /LOAD_SHEDDING/],
     [{ VIDEO_REPORTS_TO_DEMOTE: '0' }, /VIDEO_REPORTS_TO_DEMOTE/],
     [{ VIDEO_REPORTS_TO_DEMOTE: 'three' }, /VIDEO_REPORTS_TO_DEMOTE/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

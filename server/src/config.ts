@@ -12,6 +12,8 @@ export interface ServerConfig {
   DATA_DIR: string;
   /** A PostgreSQL server to use instead of the embedded database. */
   DATABASE_URL: string | undefined;
+  /** Connections each server process keeps open to PostgreSQL. */
+  DATABASE_POOL_SIZE: number;
   NODE_ENV: string;
   LOG_LEVEL: LogLevel;
   /** Folder holding the built app (app/) and player page (player/). */
@@ -39,6 +41,9 @@ export interface ServerConfig {
   /** How many listeners must report a video as gone or not embeddable before it moves behind the others. */
   VIDEO_REPORTS_TO_DEMOTE: number;
 }
+
+/** Connections per process: where play reports and uncached reads stopped gaining on this machine's PostgreSQL. */
+export const DEFAULT_POOL_SIZE = 10;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -123,11 +128,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (production && DEV_SIGNIN) {
     throw new ConfigError('DEV_SIGNIN cannot be on when NODE_ENV is production');
   }
+  const DATABASE_URL = parseDatabaseUrl(text(env, 'DATABASE_URL'));
   return {
     PORT: parsePort(text(env, 'PORT')),
     HOST: text(env, 'HOST') ?? '127.0.0.1',
     DATA_DIR: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
-    DATABASE_URL: parseDatabaseUrl(text(env, 'DATABASE_URL')),
+    DATABASE_URL,
+    DATABASE_POOL_SIZE: parseCount('DATABASE_POOL_SIZE', text(env, 'DATABASE_POOL_SIZE'), DEFAULT_POOL_SIZE),
     NODE_ENV,
     LOG_LEVEL: parseLogLevel(text(env, 'LOG_LEVEL')),
     STATIC_DIR: path.resolve(text(env, 'STATIC_DIR') ?? 'dist'),

@@ -29,6 +29,7 @@ async function database(app: FastifyInstance, options: DatabaseOptions): Promise
       config.DATABASE_URL
         ? {
             url: config.DATABASE_URL,
+            poolSize: config.DATABASE_POOL_SIZE,
             // The pool drops the connection and the next query makes a new one; the log says it happened.
             onConnectionError: (error) =>
               app.log.error({ err: error }, 'a pooled database connection failed'),
