@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
@@ -10,6 +11,7 @@ describe('loadConfig', () => {
       DATA_DIR: path.resolve('data'),
       DATABASE_URL: undefined,
       DATABASE_POOL_SIZE: 10,
+      WORKERS: 1,
       NODE_ENV: 'development',
       LOG_LEVEL: 'info',
       STATIC_DIR: path.resolve('dist'),
@@ -48,6 +50,7 @@ describe('loadConfig', () => {
       YOUTUBE_API_KEY: '',
       VIDEO_REPORTS_TO_DEMOTE: '5',
       DATABASE_POOL_SIZE: '24',
+      WORKERS: '4',
     });
     expect(config).toMatchObject({
       PORT: 0,
@@ -60,7 +63,13 @@ describe('loadConfig', () => {
       YOUTUBE_API_KEY: undefined,
       VIDEO_REPORTS_TO_DEMOTE: 5,
       DATABASE_POOL_SIZE: 24,
+      WORKERS: 4,
     });
+  });
+
+  it('runs one process per core for WORKERS=auto', () => {
+    const env = { DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/db', WORKERS: 'auto' };
+    expect(loadConfig(env).WORKERS).toBe(availableParallelism());
   });
 
   it.each([
@@ -91,6 +100,10 @@ describe('loadConfig', () => {
     [{ VIDEO_REPORTS_TO_DEMOTE: '0' }, /VIDEO_REPORTS_TO_DEMOTE/],
     [{ VIDEO_REPORTS_TO_DEMOTE: 'three' }, /VIDEO_REPORTS_TO_DEMOTE/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ WORKERS: 'many', DATABASE_URL: 'postgres://h/db' }, /WORKERS/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, /WORKERS/],
+    // The embedded database is one process's.
+    [{ WORKERS: '2' }, /WORKERS=2 needs DATABASE_URL/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);

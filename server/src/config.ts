@@ -1,5 +1,6 @@
 // The server's settings, read from the environment once at start and checked before anything listens.
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -14,6 +15,8 @@ export interface ServerConfig {
   DATABASE_URL: string | undefined;
   /** Connections each server process keeps open to PostgreSQL. */
   DATABASE_POOL_SIZE: number;
+  /** Server processes sharing the port (PostgreSQL only). */
+  WORKERS: number;
   NODE_ENV: string;
   LOG_LEVEL: LogLevel;
   /** Folder holding the built app (app/) and player page (player/). */
@@ -69,6 +72,16 @@ function parseCount(name: string, value: string | undefined, fallback: number): 
   if (value === undefined) return fallback;
   const count = /^\d{1,4}$/.test(value) ? Number(value) : 0;
   if (count < 1) throw new ConfigError(`${name} must be a whole number from 1 to 9999, not "${value}"`);
+  return count;
+}
+
+/** A whole number of processes, or `auto` for one per core. */
+function parseWorkers(value: string | undefined): number {
+  if (value?.toLowerCase() === 'auto') return availableParallelism();
+  if (value === undefined) return 1;
+  const count = /^\d{1,3}$/.test(value) ? Number(value) : 0;
+  if (count < 1 || count > 256)
+    throw new ConfigError(`WORKERS must be auto or a whole number from 1 to 256, not "${value}"`);
   return count;
 }
 
@@ -129,12 +142,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('DEV_SIGNIN cannot be on when NODE_ENV is production');
   }
   const DATABASE_URL = parseDatabaseUrl(text(env, 'DATABASE_URL'));
+  const WORKERS = parseWorkers(text(env, 'WORKERS'));
+  if (WORKERS > 1 && DATABASE_URL === undefined) {
+    // The embedded database lives in one process; a second one would find its folder locked.
+    throw new ConfigError(
+      `WORKERS=${WORKERS} needs DATABASE_URL: the embedded database serves one process only`,
+    );
+  }
   return {
     PORT: parsePort(text(env, 'PORT')),
     HOST: text(env, 'HOST') ?? '127.0.0.1',
     DATA_DIR: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
     DATABASE_URL,
     DATABASE_POOL_SIZE: parseCount('DATABASE_POOL_SIZE', text(env, 'DATABASE_POOL_SIZE'), DEFAULT_POOL_SIZE),
+    WORKERS,
     NODE_ENV,
     LOG_LEVEL: parseLogLevel(text(env, 'LOG_LEVEL')),
     STATIC_DIR: path.resolve(text(env, 'STATIC_DIR') ?? 'dist'),

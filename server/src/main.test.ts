@@ -29,4 +29,15 @@ describe('starting the server', () => {
     );
     expect(child.stdout()).not.toContain('hunter2secret');
   }, 60_000);
+
+  it('refuses several processes on the embedded database in one line', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
+    folders.push(folder);
+    const child = runServer({ DATA_DIR: folder, STATIC_DIR: folder, WORKERS: '2' });
+    children.push(child);
+    expect(await child.exited).toBe(1);
+    expect(child.stderr()).toBe(
+      'Orvane Music cannot start: WORKERS=2 needs DATABASE_URL: the embedded database serves one process only\n',
+    );
+  }, 60_000);
 });

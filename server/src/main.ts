@@ -1,10 +1,13 @@
-// Starts the server from the environment's settings and closes it cleanly on SIGINT or SIGTERM.
+// Starts the server from the environment's settings and closes it cleanly on SIGINT or SIGTERM. With WORKERS
+// above 1 this process becomes the primary of that many server processes sharing the port.
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 import { DatabaseUnreachableError } from './db/database.js';
 import { FolderLockedError } from './db/lock.js';
 import { MigrationError } from './db/migrate.js';
 import { buildOrvaneServer } from './services.js';
+import { reportListening, runPrimary } from './workers.js';
 
 function readConfig(): ServerConfig {
   try {
@@ -43,37 +46,53 @@ async function build(config: ServerConfig) {
   }
 }
 
+async function serve(config: ServerConfig): Promise<void> {
+  const { app } = await build(config);
+
+  try {
+    await app.listen({ port: config.PORT, host: config.HOST, backlog: 4096 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE')
+      console.error(`Port ${config.PORT} is already in use: set PORT to another port.`);
+    else if (code === 'EACCES') console.error(`Port ${config.PORT} needs more rights: set PORT above 1023.`);
+    else console.error(`Orvane Music cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+
+  const address = app.server.address() as AddressInfo;
+  // A worker's primary says it once for all of them.
+  if (cluster.isWorker) reportListening(address);
+  else console.log(`Orvane Music is running at ${addressToOpen(config.HOST, address.port)}`);
+
+  let closing = false;
+  function shutdown(signal: NodeJS.Signals): void {
+    // A terminal's Ctrl-C reaches both this process and the npm start wrapper, which forwards it: close once.
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    setTimeout(() => process.exit(1), 10_000).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  }
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
 const config = readConfig();
-const { app } = await build(config);
-
-try {
-  await app.listen({ port: config.PORT, host: config.HOST, backlog: 4096 });
-} catch (error) {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE')
-    console.error(`Port ${config.PORT} is already in use: set PORT to another port.`);
-  else if (code === 'EACCES') console.error(`Port ${config.PORT} needs more rights: set PORT above 1023.`);
-  else console.error(`Orvane Music cannot start: ${(error as Error).message}`);
-  process.exit(1);
+if (config.WORKERS > 1 && cluster.isPrimary) {
+  runPrimary({
+    workers: config.WORKERS,
+    onListening: (port) =>
+      console.log(
+        `Orvane Music is running at ${addressToOpen(config.HOST, port)} (${config.WORKERS} processes)`,
+      ),
+  });
+} else {
+  await serve(config);
 }
-
-const { port } = app.server.address() as AddressInfo;
-console.log(`Orvane Music is running at ${addressToOpen(config.HOST, port)}`);
-
-let closing = false;
-function shutdown(signal: NodeJS.Signals): void {
-  // A terminal's Ctrl-C reaches both this process and the npm start wrapper, which forwards it: close once.
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'closing');
-  setTimeout(() => process.exit(1), 10_000).unref();
-  app.close().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      app.log.error({ err: error }, 'close failed');
-      process.exit(1);
-    },
-  );
-}
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);

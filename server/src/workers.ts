@@ -1,0 +1,80 @@
+// The primary process of a server run as several processes (WORKERS): it serves nothing itself. It starts one
+// worker first, so that a migration or a start-up failure happens once, then the others; it counts rate limits
+// for all of them, replaces a worker that dies, and stops them together.
+import cluster, { type Worker } from 'node:cluster';
+import type { AddressInfo } from 'node:net';
+import { countForWorkers } from './ratelimit.js';
+
+/** What a worker tells the primary once it listens. */
+export interface ListeningMessage {
+  type: 'orvane-listening';
+  port: number;
+}
+
+export interface PrimaryOptions {
+  workers: number;
+  /** Called once, when every worker listens, with the port they share. */
+  onListening: (port: number) => void;
+}
+
+const STOP_LIMIT_MS = 12_000;
+
+export function runPrimary(options: PrimaryOptions): void {
+  countForWorkers();
+  let stopping = false;
+  let exitCode = 0;
+  let started = 0;
+  let port = 0;
+
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    worker.on('message', (message: ListeningMessage) => {
+      if (message?.type !== 'orvane-listening') return;
+      started++;
+      if (started === 1) {
+        port = message.port;
+        for (let i = 1; i < options.workers; i++) fork();
+      }
+      if (started === options.workers) options.onListening(port);
+    });
+    return worker;
+  };
+
+  cluster.on('exit', (worker: Worker, code: number | null, signal: string | null) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    if (started < options.workers) {
+      // A worker that cannot start has said why; the others would fail alike.
+      stopAll(code === 0 || code === null ? 1 : code);
+      return;
+    }
+    console.error(
+      `Orvane Music: worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`,
+    );
+    started--;
+    fork();
+  });
+
+  const stopAll = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    setTimeout(() => process.exit(exitCode || 1), STOP_LIMIT_MS).unref();
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(exitCode);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
+  };
+
+  // Ctrl-C in a terminal reaches the workers as well; each closes itself, and the primary waits for them.
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+  fork();
+}
+
+/** In a worker: tells the primary that this process listens. */
+export function reportListening(address: AddressInfo): void {
+  const message: ListeningMessage = { type: 'orvane-listening', port: address.port };
+  process.send?.(message);
+}
