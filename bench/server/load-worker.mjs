@@ -31,6 +31,7 @@ async function run(job) {
   let latencies = new Float64Array(1 << 16);
   let count = 0;
   let late = 0;
+  let shed = 0;
   const statuses = {};
   const instance = autocannon({
     url: job.url,
@@ -42,6 +43,11 @@ async function run(job) {
   // autocannon's own percentiles are whole milliseconds; ours keep the fractions.
   instance.on('response', (_client, status, _bytes, milliseconds) => {
     statuses[status] = (statuses[status] ?? 0) + 1;
+    // A request the server shed was refused, not served: with shedApart it counts apart, never as an answer.
+    if (status === 503) {
+      shed++;
+      if (job.shedApart) return;
+    }
     if (job.lateMs !== undefined && milliseconds > job.lateMs) late++;
     if (count === latencies.length) {
       const grown = new Float64Array(latencies.length * 2);
@@ -60,6 +66,7 @@ async function run(job) {
     p99: percentile(sorted, 0.99),
     max: count > 0 ? sorted[count - 1] : Number.NaN,
     late,
+    shed,
     statuses,
     non2xx: result.non2xx,
     errors: result.errors,

@@ -13,21 +13,26 @@ export interface LoadJob {
   timeoutSeconds?: number;
   /** Replace `placeholder` in each request's path by `count` random letters at every send. */
   letters?: { placeholder: string; count: number };
+  /** Count 503s (shed requests) apart: not among the responses, their rate or their latencies. */
+  shedApart?: boolean;
   /** Responses slower than this are counted in `late`. */
   lateMs?: number;
 }
 
 export interface LoadResult {
+  /** Responses; with shedApart, those other than 503 (the requests the server served). */
   responses: number;
   requestsPerSecond: number;
-  /** Milliseconds. */
+  /** Milliseconds, over the responses counted. */
   p50: number;
   p90: number;
   p99: number;
   max: number;
   /** Responses slower than the job's lateMs. */
   late: number;
-  /** Responses by HTTP status. */
+  /** Requests refused with 503 (load shedding). */
+  shed: number;
+  /** Responses by HTTP status, 503 included. */
   statuses: Record<number, number>;
   non2xx: number;
   errors: number;

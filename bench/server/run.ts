@@ -1,14 +1,20 @@
 // npm run bench:server [-- options]: the server under load on a large generated catalogue, on PostgreSQL and on
 // PGlite, against a bare Fastify route measured in the same run. Prints requests per second, p50 and p99
 // latency, and each command's ratio to the bare route. Search and the feed page are measured as deployed
-// (answers kept for the crowd) and again with every answer made by the database.
+// (answers kept for the crowd) and again with every answer made by the database. On PostgreSQL the server runs
+// as 1, 2 and 4 processes (as WORKERS runs it), beside a bare route of as many processes. Requests the server
+// sheds (503) are counted apart: they are neither answers nor fast.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { DEFAULT_POOL_SIZE } from '../../server/src/config.js';
 import { buildOrvaneServer } from '../../server/src/services.js';
 import { type LoadResult, load } from './load.js';
+import type { ServeSettings } from './serve.js';
 import { type Backend, type BenchDatabase, pgliteDatabase, postgresDatabase } from './setup.js';
 import { type Goal, makeTargets, type Target } from './targets.js';
 
@@ -20,17 +26,22 @@ const USAGE = `Usage: npm run bench:server -- [options]
   --connections N         concurrent connections on PostgreSQL (default 50)
   --pglite-connections N  concurrent connections on PGlite (default 10)
   --only KIND             postgres or pglite
+  --workers LIST          server processes on PostgreSQL, one run each (default 1,2,4)
+  --pool N                each process's PostgreSQL pool (default ${DEFAULT_POOL_SIZE}, as shipped)
+  --targets LIST          only the targets whose names contain one of these words (comma-separated)
   --keep                  keep the PostgreSQL schema (bench_t<N>) and reuse it on the next run with --keep
 
 PostgreSQL is BENCH_DATABASE_URL, else TEST_DATABASE_URL; without either only PGlite runs. The server runs as
 npm start runs it: its database pool, request logging at info (written to /dev/null), security headers and rate
-limits (loopback is exempt outside production).
+limits (loopback is exempt outside production). A request shed with 503 is counted under "shed", not as an
+answer; a figure with shed requests misses its goal.
 `;
 
 const WARM_UP_SECONDS = 2;
 
 interface Row {
   database: string;
+  processes: number;
   connections: number;
   target: string;
   /** What the server answered the first request: the envelope's status, and its message on failure. */
@@ -56,6 +67,9 @@ function readOptions() {
       connections: { type: 'string' },
       'pglite-connections': { type: 'string' },
       only: { type: 'string' },
+      workers: { type: 'string' },
+      pool: { type: 'string' },
+      targets: { type: 'string' },
       keep: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -64,7 +78,14 @@ function readOptions() {
     throw new Error('--only must be postgres or pglite');
   }
   const tracks = wholeNumber('tracks', values.tracks, 1_000_000);
+  const workers = (values.workers ?? '1,2,4').split(',').map((n) => wholeNumber('workers', n.trim(), 1));
   return {
+    workers: [...new Set(workers)],
+    pool: wholeNumber('pool', values.pool, DEFAULT_POOL_SIZE),
+    targets: values.targets
+      ?.split(',')
+      .map((word) => word.trim())
+      .filter(Boolean),
     help: values.help,
     tracks,
     pgliteTracks: wholeNumber('pglite-tracks', values['pglite-tracks'], 10_000),
@@ -85,15 +106,18 @@ async function listen(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${address.port}`;
 }
 
+/** The measured load after a warm-up; `served` counts the 2xx answers of both. */
 async function measure(
   url: string,
   target: Target,
   connections: number,
   options: Options,
-): Promise<LoadResult> {
-  const job = { url, requests: target.requests, connections };
-  await load({ ...job, seconds: WARM_UP_SECONDS });
-  return load({ ...job, seconds: options.seconds });
+): Promise<{ result: LoadResult; served: number }> {
+  const job = { url, requests: target.requests, connections, shedApart: true };
+  const warm = await load({ ...job, seconds: WARM_UP_SECONDS });
+  const result = await load({ ...job, seconds: options.seconds });
+  const ok = (r: LoadResult) => r.responses - r.non2xx + r.shed;
+  return { result, served: ok(warm) + ok(result) };
 }
 
 async function askServer(url: string, path: string) {
@@ -118,25 +142,79 @@ async function answerOf(url: string, target: Target): Promise<string> {
   return answer.status === 200 ? '200' : `${answer.status} ${answer.message}`.trim();
 }
 
-async function bareRoute(connections: number, options: Options): Promise<Row> {
-  const app = Fastify();
-  app.get('/bare', async () => ({ status: 200, data: 'ok', extra: [] }));
+const BARE: Target = { name: 'bare Fastify route', goal: {}, requests: [{ method: 'GET', path: '/bare' }] };
+
+interface Serving {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function bareRoute(processes: number, connections: number, options: Options): Promise<Row> {
+  let server: Serving;
+  if (processes > 1) {
+    server = await serveProcesses({
+      url: '',
+      workers: processes,
+      poolSize: 0,
+      replyCache: false,
+      bare: true,
+    });
+  } else {
+    const app = Fastify();
+    app.get('/bare', async () => ({ status: 200, data: 'ok', extra: [] }));
+    server = { url: await listen(app), close: () => app.close() };
+  }
   try {
-    const url = await listen(app);
-    const target: Target = {
-      name: 'bare Fastify route',
-      goal: {},
-      requests: [{ method: 'GET', path: '/bare' }],
+    const { result } = await measure(server.url, BARE, connections, options);
+    return {
+      database: '-',
+      processes,
+      connections,
+      target: BARE.name,
+      answer: '200',
+      result,
+      goal: undefined,
     };
-    const result = await measure(url, target, connections, options);
-    return { database: '-', connections, target: target.name, answer: '200', result, goal: undefined };
   } finally {
-    await app.close();
+    await server.close();
   }
 }
 
+const SERVE_SCRIPT = fileURLToPath(new URL('./serve.ts', import.meta.url));
+
+/** The server (or the bare route) as that many processes on one port; see serve.ts. */
+function serveProcesses(settings: ServeSettings): Promise<Serving> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVE_SCRIPT], {
+    env: { ...process.env, BENCH_SERVE: JSON.stringify(settings) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const close = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const port = /listening (\d+)/.exec(out)?.[1];
+      if (port) resolve({ url: `http://127.0.0.1:${port}`, close });
+    });
+    void exited.then(() => reject(new Error(`the server processes ended before listening: ${out}`)));
+  });
+}
+
 /** The real server over the benchmark database as npm start runs it; no built app is needed for the API. */
-async function serve(bench: BenchDatabase, replyCache: boolean) {
+async function serve(bench: BenchDatabase, replyCache: boolean, processes: number, options: Options) {
+  if (bench.url) {
+    return serveProcesses({
+      url: bench.url,
+      workers: processes,
+      poolSize: options.pool,
+      replyCache,
+      bare: false,
+    });
+  }
   const folder = mkdtempSync(path.join(tmpdir(), 'orvane-bench-files-'));
   const { app } = await buildOrvaneServer({
     db: bench.db,
@@ -160,40 +238,51 @@ async function serve(bench: BenchDatabase, replyCache: boolean) {
 async function benchmark(
   kind: Backend,
   bench: BenchDatabase,
+  processes: number,
   connections: number,
   options: Options,
   log: (line: string) => void,
 ) {
   const rows: Row[] = [];
   const database = `${kind} ${bench.tracks.toLocaleString('en-US')}`;
+  const chosen = (target: Target) =>
+    options.targets === undefined || options.targets.some((word) => target.name.includes(word));
+  const plays = async () =>
+    Number((await bench.db.query<{ n: number }>('SELECT count(*)::float8 AS n FROM plays')).rows[0]!.n);
+  const run = async (server: Serving, target: Target, name: string, goal: Goal | undefined) => {
+    log(`  ${name}...`);
+    const answer = await answerOf(server.url, target);
+    const before = target.writesPlays ? await plays() : 0;
+    const { result, served } = await measure(server.url, target, connections, options);
+    let checked = answer;
+    if (target.writesPlays) {
+      // Every play answered must be a play recorded; answers cut off at the end may add a few more.
+      const recorded = (await plays()) - before;
+      checked = recorded >= served ? `${answer}, all ${served} kept` : `${answer}, ${served - recorded} LOST`;
+    }
+    rows.push({ database, processes, connections, target: name, answer: checked, result, goal });
+  };
   // As deployed, then the targets that recent answers serve once more with every answer made anew.
-  const kept = await serve(bench, true);
+  const kept = await serve(bench, true, processes, options);
   let targets: Target[];
   try {
-    targets = await makeTargets(bench.db, (path) => askServer(kept.url, path));
+    targets = (await makeTargets(bench.db, (path) => askServer(kept.url, path))).filter(chosen);
     for (const target of targets.filter((t) => t.kept)) {
-      const name = `${target.name}, kept`;
-      log(`  ${name}...`);
-      const answer = await answerOf(kept.url, target);
-      const result = await measure(kept.url, target, connections, options);
-      rows.push({ database, connections, target: name, answer, result, goal: target.keptGoal });
+      await run(kept, target, `${target.name}, kept`, target.keptGoal);
     }
   } finally {
     await kept.close();
   }
-  const server = await serve(bench, false);
+  const server = await serve(bench, false, processes, options);
   try {
-    for (const target of targets) {
-      log(`  ${target.name}...`);
-      const answer = await answerOf(server.url, target);
-      const result = await measure(server.url, target, connections, options);
-      rows.push({ database, connections, target: target.name, answer, result, goal: target.goal });
-    }
+    for (const target of targets) await run(server, target, target.name, target.goal);
   } finally {
     await server.close();
   }
   return rows;
 }
+
+const bareKey = (processes: number, connections: number) => `${processes} ${connections}`;
 
 const fixed = (value: number, digits: number) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 
@@ -214,42 +303,48 @@ function judge(goal: Goal | undefined, r: LoadResult, bare: LoadResult): [string
       r.requestsPerSecond / bare.requestsPerSecond >= goal.ratioToBare,
     ]);
   }
+  // A shed request was not served: the figure of the served ones alone would flatter.
+  if (r.shed > 0) checks.push(['none shed', false]);
   if (checks.length === 0) return ['report', ''];
   return [checks.map(([text]) => text).join(', '), checks.every(([, met]) => met) ? 'met' : 'MISSED'];
 }
 
-function table(rows: Row[], bares: Map<number, LoadResult>): string {
+function table(rows: Row[], bares: Map<string, LoadResult>): string {
   const header = [
     'database, tracks',
+    'procs',
     'conns',
     'target',
     'answer',
     'req/s',
     'p50 ms',
     'p99 ms',
+    'shed',
     'req/s vs bare',
     'goal',
     '',
   ];
   const lines = rows.map((row) => {
     const r = row.result;
-    const bare = bares.get(row.connections)!;
-    const trouble = r.non2xx + r.errors + r.timeouts;
+    const bare = bares.get(bareKey(row.processes, row.connections))!;
+    const trouble = r.non2xx - r.shed + r.errors + r.timeouts;
     return [
       row.database,
+      String(row.processes),
       String(row.connections),
       row.target,
       trouble > 0 ? `${row.answer} (${trouble} failed)` : row.answer,
       Math.round(r.requestsPerSecond).toLocaleString('en-US'),
       fixed(r.p50, 2),
       fixed(r.p99, 2),
+      String(r.shed),
       `${fixed(r.requestsPerSecond / bare.requestsPerSecond, 3)}x`,
       ...judge(row.goal, r, bare),
     ];
   });
   const all = [header, ...lines];
   const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
-  const right = (i: number) => i === 1 || (i >= 4 && i <= 7);
+  const right = (i: number) => i === 1 || i === 2 || (i >= 5 && i <= 9);
   const render = (line: string[]) =>
     line
       .map((cell, i) => (right(i) ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!)))
@@ -277,12 +372,19 @@ async function main(): Promise<void> {
       .join(' ')}, ${options.seconds} s per target after ${WARM_UP_SECONDS} s of warm-up`,
   );
 
-  const bares = new Map<number, LoadResult>();
+  const bares = new Map<string, LoadResult>();
   const rows: Row[] = [];
-  for (const connections of new Set(kinds.map(connectionsOf))) {
-    log(`\nbare Fastify route, ${connections} connections`);
-    const bare = await bareRoute(connections, options);
-    bares.set(connections, bare.result);
+  const processesOf = (kind: Backend) => (kind === 'postgres' && postgresUrl ? options.workers : [1]);
+  const bareRuns = new Map<string, [number, number]>();
+  for (const kind of kinds) {
+    for (const processes of processesOf(kind)) {
+      bareRuns.set(bareKey(processes, connectionsOf(kind)), [processes, connectionsOf(kind)]);
+    }
+  }
+  for (const [key, [processes, connections]] of bareRuns) {
+    log(`\nbare Fastify route, ${processes} process(es), ${connections} connections`);
+    const bare = await bareRoute(processes, connections, options);
+    bares.set(key, bare.result);
     rows.push(bare);
   }
   for (const kind of kinds) {
@@ -298,7 +400,14 @@ async function main(): Promise<void> {
         : await pgliteDatabase(tracks, log);
     log(`  database ${bench.origin}`);
     try {
-      rows.push(...(await benchmark(kind, bench, connectionsOf(kind), options, log)));
+      for (const processes of processesOf(kind)) {
+        const load = loadavg()
+          .map((n) => n.toFixed(1))
+          .join(' ');
+        if (kind === 'postgres')
+          log(`  ${processes} server process(es), pool ${options.pool} each, load ${load}`);
+        rows.push(...(await benchmark(kind, bench, processes, connectionsOf(kind), options, log)));
+      }
     } finally {
       await bench.dispose();
     }
@@ -310,7 +419,7 @@ async function main(): Promise<void> {
       .map((n) => n.toFixed(1))
       .join(' ')}`,
   );
-  const failing = rows.filter((row) => row.answer !== '200');
+  const failing = rows.filter((row) => !row.answer.startsWith('200'));
   if (failing.length > 0) {
     log(
       `\n${failing.length} target(s) did not answer status 200 (see "answer"): their figures measure the failure ` +

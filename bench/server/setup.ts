@@ -12,6 +12,8 @@ export type Backend = Database['kind'];
 
 export interface BenchDatabase {
   db: Database;
+  /** PostgreSQL only: an address that leads server processes to the same schema (search_path in its options). */
+  url?: string;
   tracks: number;
   /** What was done to get it, for the report: "seeded in 61.2 s" or "kept from an earlier run". */
   origin: string;
@@ -47,7 +49,7 @@ export async function postgresDatabase(
     return found.rows[0]?.seeded === true;
   });
   if (!existing) await withClient(url, (client) => client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`));
-  // The pool the server ships with.
+  // The benchmark's own reads and the in-process server use this pool; server processes open their own.
   const db = await openPostgres(url, { schema });
   const dispose = async () => {
     await db.close();
@@ -66,7 +68,9 @@ export async function postgresDatabase(
     } else {
       origin = await fill(db, tracks, log);
     }
-    return { db, tracks, origin, dispose };
+    const withSchema = new URL(url);
+    withSchema.searchParams.set('options', `-c search_path=${schema},public`);
+    return { db, url: withSchema.toString(), tracks, origin, dispose };
   } catch (error) {
     await dispose();
     throw error;

@@ -17,6 +17,8 @@ export interface Goal {
 export interface Target {
   name: string;
   requests: Request[];
+  /** Its answers record plays: the benchmark checks that every play answered was recorded. */
+  writesPlays?: boolean;
   /** The server may answer it from a recent answer; the benchmark measures it without those as well. */
   kept?: boolean;
   /** The goal with every answer made anew, and (for kept targets) the goal with kept answers. */
@@ -298,6 +300,7 @@ export async function makeTargets(db: Database, ask: Ask, seed = 1): Promise<Tar
     },
     {
       name: 'play report',
+      writesPlays: true,
       goal: { requestsPerSecond: 4000 },
       requests: repeat(played, (track, i) =>
         command(
