@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { openCommand } from './commands/command.js';
-import { openTestDatabase } from './db/testing.js';
+import { openPostgres } from './db/database.js';
+import { ON_POSTGRES, openTestDatabase } from './db/testing.js';
 import { AdmittedWork } from './overload.js';
 import { API_PATH } from './routes/api.js';
 import { CONTENT_SECURITY_POLICY } from './security.js';
@@ -193,6 +194,26 @@ describe('the embedded database under a queue of queries', () => {
       expect(order).toContain('turn');
       expect(order.indexOf('turn')).toBeLessThan(order.indexOf('query 199'));
       expect(db.expectedWaitMs()).toBe(0);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('PostgreSQL under a queue of queries', ON_POSTGRES, () => {
+  it('tells the wait from how long queries take, not from how long they waited', async () => {
+    const db = await openPostgres(process.env.TEST_DATABASE_URL ?? '', { poolSize: 1 });
+    const sleep = (seconds: number) => db.query('SELECT pg_sleep($1)', [seconds]);
+    try {
+      await db.query('SELECT 1');
+      // Ten quick queries wait behind a slow one; what they took is next to nothing.
+      await Promise.all([sleep(0.3), ...Array.from({ length: 10 }, () => db.query('SELECT 1'))]);
+      const slow = sleep(0.3);
+      const queued = Array.from({ length: 5 }, () => db.query('SELECT 1'));
+      // Counting their wait as their time would put the five queued ones at 300 ms each, 1.5 s in all.
+      expect(db.expectedWaitMs()).toBeGreaterThan(0);
+      expect(db.expectedWaitMs()).toBeLessThan(1000);
+      await Promise.all([slow, ...queued]);
     } finally {
       await db.close();
     }

@@ -304,16 +304,25 @@ export async function openPostgres(
     }
   };
 
-  // Timed from the call, so the average includes the wait for a pooled connection: under load the estimate
-  // runs high, which sheds a little early rather than late.
+  // Timed once a connection is had: the wait for one is what the estimate predicts, and counting it into the
+  // average too would square the queue (50 callers on a pool of 10 were refused at a wait of a few ms).
   const times = new QueryTimes();
-  const timed = <T>(job: () => Promise<T>) => times.track(job)();
   const database: Database = {
     kind: 'postgres',
     expectedWaitMs: () => (pool.waitingCount * times.averageMs) / (options.poolSize ?? 10),
-    query: async (sql, params) => {
+    query: async <R>(sql: string, params?: readonly unknown[]) => {
       refuseReentry();
-      return timed(() => run(pool, sql, params));
+      const client = await pool.connect();
+      let failed: Error | undefined;
+      try {
+        return await times.track(() => run<R>(client, sql, params))();
+      } catch (error) {
+        // As the pool's own query does: a connection whose query failed is not trusted again.
+        failed = error as Error;
+        throw error;
+      } finally {
+        client.release(failed);
+      }
     },
     transaction: async (fn) => {
       refuseReentry();
