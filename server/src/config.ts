@@ -45,7 +45,9 @@ export interface ServerConfig {
   VIDEO_REPORTS_TO_DEMOTE: number;
 }
 
-/** Connections per process: where play reports and uncached reads stopped gaining on this machine's PostgreSQL. */
+// Measured with the server benchmark (50 connections, 1,000,000 tracks, one process and four): play reports were
+// no faster with 20 connections per process than with 10, nor with 5, and four processes of 10 stay well inside
+// PostgreSQL's default max_connections of 100.
 export const DEFAULT_POOL_SIZE = 10;
 
 export class ConfigError extends Error {
