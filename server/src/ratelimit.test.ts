@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addressKey, isLoopback, type RateLimitOptions, rateLimitPlugin } from './ratelimit.js';
+import { addressKey, isLoopback, type RateLimitOptions, rateLimitPlugin, WindowCounts } from './ratelimit.js';
 import { API_PATH, failureEnvelope } from './routes/api.js';
 import { testServer } from './test-helpers/server.js';
 
@@ -110,5 +110,23 @@ describe('rate limits', () => {
     ['::2', '0:0:0:0::/64'],
   ])('keys %s as %s', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('the counts the primary keeps for its workers', () => {
+  it('counts a key within its window, starts again after it, and forgets the oldest keys past its bound', () => {
+    let now = 1_000;
+    const counts = new WindowCounts(2, () => now);
+    expect(counts.add('a', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    now += 59_000;
+    expect(counts.add('a', 60_000)).toEqual({ current: 2, ttl: 1_000 });
+    now += 1_000;
+    expect(counts.add('a', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    counts.add('b', 60_000);
+    counts.add('a', 60_000);
+    // 'b' is now the least recently counted: a third key pushes it out, not 'a'.
+    counts.add('c', 60_000);
+    expect(counts.add('a', 60_000).current).toBe(3);
+    expect(counts.add('b', 60_000).current).toBe(1);
   });
 });
