@@ -24,6 +24,7 @@ export function runPrimary(options: PrimaryOptions): void {
   let stopping = false;
   let exitCode = 0;
   let started = 0;
+  let announced = false;
   let port = 0;
 
   const fork = (): Worker => {
@@ -31,11 +32,14 @@ export function runPrimary(options: PrimaryOptions): void {
     worker.on('message', (message: ListeningMessage) => {
       if (message?.type !== 'orvane-listening') return;
       started++;
-      if (started === 1) {
+      if (started === 1 && !announced) {
         port = message.port;
         for (let i = 1; i < options.workers; i++) fork();
       }
-      if (started === options.workers) options.onListening(port);
+      if (started === options.workers && !announced) {
+        announced = true;
+        options.onListening(port);
+      }
     });
     return worker;
   };
