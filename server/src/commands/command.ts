@@ -2,6 +2,7 @@
 // that answers the reply's data or a failure. The API route runs every command of the table alike.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CommandFailure } from '../errors.js';
+import { KeptCopies } from '../kept-encoding.js';
 import type { CommandParams } from '../routes/api.js';
 import type { Session } from '../session.js';
 import { type ParamSchema, type ParamsOf, readParams } from './params.js';
@@ -18,6 +19,9 @@ export interface CommandContext<P, S extends Session | null> {
  * send it copies text instead of serialising the same records again.
  */
 export class ReadyJson {
+  /** The envelopes around this text, compressed once for the many phones that are sent it. */
+  readonly compressed = new KeptCopies();
+
   private constructor(readonly text: string) {}
 
   static of(value: unknown): ReadyJson {

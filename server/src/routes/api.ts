@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type CommandTable, ReadyJson } from '../commands/command.js';
 import { CommandFailure, FAILURES, type Failure, type FailureCode } from '../errors.js';
+import { acceptedEncoding, KEPT_COMPRESS_THRESHOLD } from '../kept-encoding.js';
 import type { Session } from '../session.js';
 
 export const API_PATH = '/brisko_db/server.php';
@@ -58,7 +59,7 @@ async function runCommand(
   options: ApiOptions,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<SuccessEnvelope | FailureEnvelope | string> {
+): Promise<SuccessEnvelope | FailureEnvelope | string | Buffer> {
   const params = singleValues(request.query);
   const name = params.cmd;
   if (!name) return failureEnvelope('missingCmd');
@@ -74,7 +75,12 @@ async function runCommand(
     if (outcome.data instanceof ReadyJson) {
       // A text with a JSON type is sent as it is.
       reply.type('application/json; charset=utf-8');
-      return readyEnvelope(outcome.data, outcome.extra);
+      const text = readyEnvelope(outcome.data, outcome.extra);
+      const encoding = acceptedEncoding(request.headers['accept-encoding']);
+      if (encoding === undefined || text.length < KEPT_COMPRESS_THRESHOLD) return text;
+      // Already compressed: the compression of replies made per request lets it pass as it is.
+      reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
+      return outcome.data.compressed.of(text, encoding);
     }
     return envelope(outcome.data, outcome.extra);
   } catch (error) {
