@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ADA, BO, loadFixture, UID_A } from './commands/account.fixture.js';
 import type { Database } from './db/database.js';
 import { describeEachBackend, openTestDatabase } from './db/testing.js';
