@@ -12,11 +12,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
 import { amcheck } from '@electric-sql/pglite/contrib/amcheck';
-import pg from 'pg';
-import { pgliteExtensions, type Queryable } from '../../server/src/db/database.js';
+import type pg from 'pg';
+import { pgliteExtensions, type Queryable, withClient } from '../../server/src/db/database.js';
 import { lockFolder } from '../../server/src/db/lock.js';
 import { API_PATH } from '../../server/src/routes/api.js';
 import { type ChildServer, startChildServer } from './child-server.js';
+import { wholeNumber } from './options.js';
 
 const USAGE = `Usage: npm run bench:durability -- [options]
 
@@ -35,13 +36,6 @@ const SOCKETS = 64;
 const INSTALLATIONS = 20;
 const TRACKS_LOOKED_UP = 40;
 const REQUEST_TIMEOUT_MS = 10_000;
-
-function wholeNumber(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0`);
-  return value;
-}
 
 function readOptions() {
   const { values } = parseArgs({
@@ -230,15 +224,7 @@ function postgresBackend(url: string, options: Options): Backend {
   const inSchema = new URL(url);
   inSchema.searchParams.set('options', `-c search_path=${schema},public`);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-durability-'));
-  const admin = async <T>(fn: (client: pg.Client) => Promise<T>): Promise<T> => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      return await fn(client);
-    } finally {
-      await client.end();
-    }
-  };
+  const admin = <T>(fn: (client: pg.Client) => Promise<T>): Promise<T> => withClient(url, fn);
   return {
     name: 'PostgreSQL',
     env: { DATABASE_URL: inSchema.toString(), DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'dist') },

@@ -11,6 +11,7 @@ import type { Request } from 'autocannon';
 import { API_PATH } from '../../server/src/routes/api.js';
 import { startChildServer } from './child-server.js';
 import { load } from './load.js';
+import { wholeNumber } from './options.js';
 
 const USAGE = `Usage: npm run bench:overload -- [options]
 
@@ -23,13 +24,6 @@ const USAGE = `Usage: npm run bench:overload -- [options]
 const GOAL_MS = 1_000;
 // A request unanswered after this counts as timed out, for the crowd and the bystander alike.
 const TIMEOUT_MS = 10_000;
-
-function wholeNumber(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0`);
-  return value;
-}
 
 function readOptions() {
   const { values } = parseArgs({

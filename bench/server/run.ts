@@ -14,6 +14,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_POOL_SIZE } from '../../server/src/config.js';
 import { buildOrvaneServer } from '../../server/src/services.js';
 import { type LoadResult, load } from './load.js';
+import { wholeNumber } from './options.js';
 import type { ServeSettings } from './serve.js';
 import { type Backend, type BenchDatabase, pgliteDatabase, postgresDatabase } from './setup.js';
 import { type Goal, makeTargets, type Target } from './targets.js';
@@ -48,13 +49,6 @@ interface Row {
   answer: string;
   result: LoadResult;
   goal: Goal | undefined;
-}
-
-function wholeNumber(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0`);
-  return value;
 }
 
 function readOptions() {
