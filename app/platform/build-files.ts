@@ -48,5 +48,11 @@ export function answerFromBuild(
   const text = files.get(path);
   if (text === undefined) return null;
   const type = TYPES[path.slice(path.lastIndexOf('.') + 1)] ?? 'text/plain; charset=utf-8';
-  return new Response(text, { status: 200, headers: { 'content-type': type } });
+  const response = new Response(text, { status: 200, headers: { 'content-type': type } });
+  // The body is already in memory: reading it answers at once rather than a stream's turn of the event loop
+  // later, so that the start's files, asked one after another, are all in before anything else runs.
+  return Object.assign(response, {
+    text: () => Promise.resolve(text),
+    json: () => Promise.resolve().then(() => JSON.parse(text) as unknown),
+  });
 }
