@@ -91,16 +91,19 @@ export function animate(
   const el = resolve(target);
   if (!el) return Promise.resolve();
   clearTimeout(animations.get(el));
-  const names = Object.keys(to);
-  el.style.transition =
-    duration > 0 ? names.map((name) => `${name} ${duration}ms ease-out`).join(', ') : 'none';
-  // Reading the layout commits the starting values, so that the change below is animated.
-  void el.offsetWidth;
-  for (const [name, value] of Object.entries(to)) {
-    el.style.setProperty(
-      name,
-      typeof value === 'number' && name !== 'opacity' ? `${value}px` : String(value),
-    );
+  const values = Object.entries(to).map(
+    ([name, value]) =>
+      [name, typeof value === 'number' && name !== 'opacity' ? `${value}px` : String(value)] as const,
+  );
+  // Already there (as when the start puts a panel where it rests): nothing moves, and a transition still
+  // running towards these values is left to end.
+  const moving = values.some(([name, value]) => el.style.getPropertyValue(name) !== value);
+  if (moving) {
+    el.style.transition =
+      duration > 0 ? values.map(([name]) => `${name} ${duration}ms ease-out`).join(', ') : 'none';
+    // Reading the layout commits the starting values, so that the change below is animated.
+    void el.offsetWidth;
+    for (const [name, value] of values) el.style.setProperty(name, value);
   }
   return new Promise((done) => {
     animations.set(
