@@ -263,6 +263,9 @@ async function firstStart(context: BrowserContext, url: string, withWorker: bool
   await page.locator('#splash_continue').click();
   await shownAt(page, '#feed_list .tile');
   await page.waitForLoadState('load');
+  // The player page loads in its frame at its own pace: its files are counted whether it came early or late.
+  const player = await (await page.waitForSelector('#player_frame', { state: 'attached' })).contentFrame();
+  await player?.waitForLoadState('load');
   await settled(page, ledger, 0);
   if (withWorker) await shellKept(page);
   const scriptStyle = ledger.networked().filter((entry) => isScriptOrStyle(entry.url));
