@@ -93,6 +93,42 @@ describeEachBackend('feeds on %s', (backend) => {
       expect(bestOf!.tracks.map((t) => t.track_id)).toEqual([112, 102, 101, 111, 103]);
     });
 
+    it('name each track’s own artist and album, also on a compilation', async () => {
+      // A guest track by another artist on album 10, at the end of playlist 5 and the head of its artist's best of.
+      await db.query(`INSERT INTO tracks (id, album_id, artist_id, name, number, play_count)
+                      VALUES (104, 10, 2, 'Guest Verse', 4, 50)`);
+      await db.query('INSERT INTO playlist_tracks (playlist_id, track_id, position) VALUES (5, 104, 100)');
+      const [album, bestOf, playlist, track] = await describeCollections(db, [
+        { kind: 'album', id: 10 },
+        { kind: 'bestof', id: 2 },
+        { kind: 'playlist', id: 5 },
+        { kind: 'track', id: 104 },
+      ]);
+      const guest = {
+        track_id: 104,
+        track_name: 'Guest Verse',
+        album_id: 10,
+        album_cover: 'demo/album/10.jpg|400x400',
+        artist_id: 2,
+        artist_name: 'The Velvet Harbour',
+      };
+      const own = (item: FeedItem | null) =>
+        item!.tracks.map((t) => [t.track_id, t.artist_name, t.album_cover]);
+      expect(album!.artist_name).toBe('Åsa Lindqvist');
+      expect(album!.tracks.at(-1)).toEqual(guest);
+      expect(own(album).slice(0, 3)).toEqual(
+        [101, 102, 103].map((id) => [id, 'Åsa Lindqvist', 'demo/album/10.jpg|400x400']),
+      );
+      expect(bestOf!.tracks[0]).toEqual(guest);
+      expect(own(bestOf).slice(1)).toEqual([
+        [202, 'The Velvet Harbour', 'demo/album/20.jpg|400x400'],
+        [201, 'The Velvet Harbour', 'demo/album/20.jpg|400x400'],
+        [211, 'The Velvet Harbour', ''],
+      ]);
+      expect(playlist!.tracks.at(-1)).toEqual(guest);
+      expect(track).toMatchObject({ feed_item_id: 10, artist_name: 'The Velvet Harbour', tracks: [guest] });
+    });
+
     it('are null for collections that are gone or hold no track', async () => {
       const items = await describeCollections(db, [
         { kind: 'album', id: EMPTY_ALBUM },
