@@ -110,6 +110,19 @@ describeEachBackend('database on %s', (backend) => {
     expect(row.nothing).toBeNull();
   });
 
+  it('answers a statement it prepared before after its table changed shape and after DEALLOCATE', async () => {
+    await db.query('CREATE TABLE reshaped (a integer)');
+    await db.query('INSERT INTO reshaped VALUES (1)');
+    const all = async () => (await db.query('SELECT * FROM reshaped WHERE a >= $1', [0])).rows;
+    for (let i = 0; i < 3; i++) expect(await all()).toEqual([{ a: 1 }]);
+    await db.query("ALTER TABLE reshaped ADD COLUMN b text NOT NULL DEFAULT 'x'");
+    expect(await all()).toEqual([{ a: 1, b: 'x' }]);
+    await db.query('DEALLOCATE ALL');
+    expect(await all()).toEqual([{ a: 1, b: 'x' }]);
+    await expect(db.query('SELECT * FROM reshaped WHERE a = $1', ['one'])).rejects.toThrow(/integer/);
+    expect(await all()).toEqual([{ a: 1, b: 'x' }]);
+  });
+
   it('reports the rows a statement changed', async () => {
     await db.query('DELETE FROM probe');
     await db.query("INSERT INTO probe (label) VALUES ('a'), ('b'), ('c')");

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
-import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
+import { PGlite, type PGliteInterface, parse, protocol } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import pg from 'pg';
@@ -86,6 +86,44 @@ function parseInt8(text: string): number | bigint {
 }
 
 const PGLITE_PARSERS = { [INT8]: parseInt8, [DATE]: (text: string) => text };
+
+/**
+ * Names for statements prepared once per session and then only bound and run: the same few dozen texts come
+ * again on every request. A prepared statement is parsed once, and planned once where PostgreSQL finds its
+ * generic plan as cheap as planning for each call's values. Texts past the bound (none are expected: every
+ * statement is a constant) go unnamed.
+ */
+class StatementNames {
+  readonly #names = new Map<string, string>();
+  #given = 0;
+  constructor(readonly limit = 500) {}
+
+  /** The text's name, given on first sight; undefined once the bound is reached. */
+  of(sql: string): string | undefined {
+    let name = this.#names.get(sql);
+    if (name === undefined && this.#names.size < this.limit) {
+      // Never a name given before: a forgotten text's statement may still be prepared on some connection.
+      name = `orvane_${++this.#given}`;
+      this.#names.set(sql, name);
+    }
+    return name;
+  }
+
+  forget(sql: string): void {
+    this.#names.delete(sql);
+  }
+}
+
+/**
+ * A prepared statement that cannot run as prepared: its tables changed shape since (it is planned again under
+ * a new name), or the session no longer holds it (DEALLOCATE).
+ */
+function stalePrepared(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  return (
+    code === '26000' || (code === '0A000' && /cached plan must not change result type/.test(message ?? ''))
+  );
+}
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -235,11 +273,79 @@ export function wrapPglite(instance: PGliteInterface): Database {
     return { rows: result.rows, rowCount: result.rowCount ?? result.affectedRows ?? result.rows.length };
   };
 
+  // The session's prepared statements, with the parameter types each was described with.
+  const names = new StatementNames();
+  const prepared = new Map<string, { name: string; types: number[] }>();
+  const { serialize } = protocol;
+  const send = async (...messages: Uint8Array[]) => {
+    const buffer = new Uint8Array(messages.reduce((n, m) => n + m.length, 0));
+    let at = 0;
+    for (const m of messages) {
+      buffer.set(m, at);
+      at += m.length;
+    }
+    return (await instance.execProtocol(buffer, { syncToFs: false })).messages;
+  };
+
+  // As PGlite's own query does, with the statement prepared once: each call then crosses into the database
+  // once, for bind, describe, execute and sync together.
+  const runPrepared = async <R>(
+    sql: string,
+    params: readonly unknown[] = [],
+    exclusive = true,
+  ): Promise<QueryResult<R>> => {
+    if (!prepared.has(sql)) {
+      const name = names.of(sql);
+      if (name === undefined) return run<R>(instance, sql, params);
+      const prepare = async () => {
+        const described = await send(
+          serialize.parse({ name, text: sql }),
+          serialize.describe({ type: 'S', name }),
+          serialize.sync(),
+        );
+        prepared.set(sql, { name, types: parse.parseDescribeStatementResults(described) });
+        return runNamed<R>(sql, params);
+      };
+      // Called again from within runNamed, which holds PGlite's lock already.
+      return exclusive ? instance.runExclusive(prepare) : prepare();
+    }
+    return instance.runExclusive(() => runNamed<R>(sql, params));
+  };
+
+  const runNamed = async <R>(sql: string, params: readonly unknown[]): Promise<QueryResult<R>> => {
+    const statement = prepared.get(sql)!;
+    const { types } = statement;
+    const values = params.map((value, i) => {
+      if (value === null || value === undefined) return null;
+      const serializer = instance.serializers[types[i]!];
+      return serializer ? serializer(value) : String(value);
+    });
+    let messages: Awaited<ReturnType<typeof send>>;
+    try {
+      messages = await send(
+        serialize.bind({ statement: statement.name, values }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+        serialize.sync(),
+      );
+    } catch (error) {
+      if (!stalePrepared(error)) throw error;
+      prepared.delete(sql);
+      names.forget(sql);
+      await send(serialize.close({ type: 'S', name: statement.name }), serialize.sync());
+      return runPrepared<R>(sql, params, false);
+    }
+    await instance.syncToFs();
+    const result = parse.parseResults(messages, instance.parsers, { parsers: PGLITE_PARSERS })[0]!;
+    const rows = result.rows as R[];
+    return { rows, rowCount: result.rowCount ?? result.affectedRows ?? rows.length };
+  };
+
   return {
     kind: 'pglite',
     // One session: every query waits for all those before it.
     expectedWaitMs: () => times.waiting * times.averageMs,
-    query: (sql, params) => enqueue(() => run(instance, sql, params)),
+    query: (sql, params) => enqueue(() => runPrepared(sql, params)),
     transaction: (fn) =>
       enqueue(() =>
         instance.transaction(async (tx) => {
@@ -284,14 +390,16 @@ export async function openPostgres(
   pool.on('error', (error) => options.onConnectionError?.(error));
   const inTransaction = new AsyncLocalStorage<boolean>();
 
+  const names = new StatementNames();
   const run = async <R>(
     client: pg.Pool | pg.PoolClient,
     sql: string,
     params?: readonly unknown[],
+    name?: string,
   ): Promise<QueryResult<R>> => {
     // Always the extended protocol, even without parameters: one statement per call, as on PGlite, and values
-    // travel apart from the SQL text.
-    const config = { text: sql, values: params ? [...params] : [], queryMode: 'extended' };
+    // travel apart from the SQL text. A named one is prepared once on each connection, then only bound.
+    const config = { text: sql, values: params ? [...params] : [], queryMode: 'extended', name };
     const result = await client.query(config as pg.QueryConfig);
     return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
   };
@@ -315,7 +423,17 @@ export async function openPostgres(
       const client = await pool.connect();
       let failed: Error | undefined;
       try {
-        return await times.track(() => run<R>(client, sql, params))();
+        return await times.track(async () => {
+          const name = names.of(sql);
+          try {
+            return await run<R>(client, sql, params, name);
+          } catch (error) {
+            if (name === undefined || !stalePrepared(error)) throw error;
+            // Prepared again under a new name: the old one may still be held by other connections.
+            names.forget(sql);
+            return await run<R>(client, sql, params, names.of(sql));
+          }
+        })();
       } catch (error) {
         // As the pool's own query does: a connection whose query failed is not trusted again.
         failed = error as Error;
