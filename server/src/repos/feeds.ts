@@ -343,14 +343,6 @@ SELECT c.kind, c.collection_id, c.rank_score::text AS rank_score, ${AS_OF_MICROS
  ORDER BY c.rank_score DESC, c.kind, c.collection_id
  LIMIT $5`);
 
-const NOW_MICROS_SQL = `SELECT (extract(epoch FROM now()) * 1000000)::bigint::text AS now`;
-
-/** The database's clock, as a paging position holds it. */
-export async function nowMicros(db: Queryable): Promise<Micros> {
-  const { rows } = await db.query<{ now: Micros }>(NOW_MICROS_SQL);
-  return rows[0]!.now;
-}
-
 // Above every rank score.
 const TOP_SCORE = '9223372036854775807';
 

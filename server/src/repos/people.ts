@@ -2,7 +2,7 @@
 // followers. Nothing private (e-mail address, installation, sessions) ever leaves this file.
 import type { LibraryEntry, PlaylistData, PlaylistEntry, UserSummary } from '../../../common/records.js';
 import type { Queryable } from '../db/database.js';
-import { type Micros, nowMicros } from './feeds.js';
+import type { Micros } from './feeds.js';
 
 /** Bounds on lists that come in one piece. */
 const MAX_PLAYLISTS = 200;
@@ -104,22 +104,24 @@ export async function followersOf(db: Queryable, userId: number): Promise<UserSu
   return (await db.query<UserSummary>(PEOPLE_SQL.followers, [userId, MAX_PEOPLE])).rows;
 }
 
-// The library as it stood at $2: artists added since are left out, and the user's plays since are taken
-// back out of the counts, so that playing while paging moves nothing across a page boundary. $3, $4: the
-// last place shown (count then, artist); $5: page size.
+// The library as it stood at $2 (now, for a first page): artists added since are left out, and the user's
+// plays since are taken back out of the counts, so that playing while paging moves nothing across a page
+// boundary. $3, $4: the last place shown (count then, artist); $5: page size.
+const LIBRARY_AS_OF = `coalesce($2::bigint, (extract(epoch FROM now()) * 1000000)::bigint)`;
 const LIBRARY_SQL = `
 WITH since AS (
   SELECT t.artist_id, count(*)::integer AS plays
     FROM plays p JOIN tracks t ON t.id = p.track_id
-   WHERE p.user_id = $1 AND p.played_at > timestamptz 'epoch' + $2::bigint * interval '1 microsecond'
+   WHERE p.user_id = $1 AND p.played_at > timestamptz 'epoch' + ${LIBRARY_AS_OF} * interval '1 microsecond'
    GROUP BY t.artist_id
 ),
 entries AS (
   SELECT l.artist_id, l.play_count, greatest(l.play_count - coalesce(s.plays, 0), 0) AS count_then
     FROM library l LEFT JOIN since s ON s.artist_id = l.artist_id
-   WHERE l.user_id = $1 AND l.created_at <= timestamptz 'epoch' + $2::bigint * interval '1 microsecond'
+   WHERE l.user_id = $1 AND l.created_at <= timestamptz 'epoch' + ${LIBRARY_AS_OF} * interval '1 microsecond'
 )
-SELECT e.artist_id, e.count_then, e.play_count, a.name, coalesce(a.image, '') AS image
+SELECT e.artist_id, e.count_then, e.play_count, a.name, coalesce(a.image, '') AS image,
+       ${LIBRARY_AS_OF}::text AS as_of
   FROM entries e JOIN artists a ON a.id = e.artist_id
  WHERE e.count_then < $3::integer OR (e.count_then = $3::integer AND e.artist_id > $4::integer)
  ORDER BY e.count_then DESC, e.artist_id
@@ -134,15 +136,16 @@ export async function libraryPage(
   cursor: LibraryCursor | null,
   limit: number,
 ): Promise<{ entries: LibraryEntry[]; next: LibraryCursor | null }> {
-  const asOf = cursor?.asOf ?? (await nowMicros(db));
   const after = cursor?.after ?? FIRST_ENTRY;
+  // A first page reads the library as of the database's now, and says which moment that was.
   const { rows } = await db.query<{
     artist_id: number;
     count_then: number;
     play_count: number;
     name: string;
     image: string;
-  }>(LIBRARY_SQL, [userId, asOf, after.count, after.artistId, limit]);
+    as_of: Micros;
+  }>(LIBRARY_SQL, [userId, cursor?.asOf ?? null, after.count, after.artistId, limit]);
   const last = rows.at(-1);
   return {
     entries: rows.map((row) => ({
@@ -155,7 +158,7 @@ export async function libraryPage(
     })),
     next:
       rows.length === limit && last
-        ? { asOf, after: { count: last.count_then, artistId: last.artist_id } }
+        ? { asOf: last.as_of, after: { count: last.count_then, artistId: last.artist_id } }
         : null,
   };
 }
