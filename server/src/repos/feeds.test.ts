@@ -277,6 +277,17 @@ describeEachBackend('feeds on %s', (backend) => {
       expect(dee).toEqual({ items: [], next: null });
     });
 
+    it('fill every page of the people one follows, past an activity with nothing to show', async () => {
+      await manyActivities();
+      const everyone = (await allPages<ActivityCursor>((c) => everyoneFeed(db, c, 20))).flat();
+      const followed = everyone.filter(
+        (item) => item.user?.user_id === ADA.id || item.user?.user_id === CY.id,
+      );
+      const pages = await allPages<ActivityCursor>((c) => followedFeed(db, BO.id, c, 5));
+      expect(pages.flat().map((item) => item.activity_id)).toEqual(followed.map((item) => item.activity_id));
+      expect(pages.slice(0, -1).map((page) => page.length)).toEqual(pages.slice(0, -1).map(() => 5));
+    });
+
     it('page one user’s plays ten at a time', async () => {
       for (let i = 0; i < 12; i++) {
         await addActivity(db, {

@@ -191,20 +191,33 @@ SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
  LIMIT $3`);
 
 // Each followed person's latest activities come from their own index range, then the best of them are taken,
-// so the cost follows the number of people followed, not the number of activities.
-const FOLLOWED_SQL = feedSql(`
-SELECT a.*, u.first_name, u.last_name, u.fb_id
+// so the cost follows the number of people followed, not the number of activities. Nearly always every one
+// of those best has tracks to show, and then they are the page: only the page's rows are checked for tracks.
+// Otherwise (a collection emptied or removed) the page is read again with every person's rows checked.
+const FOLLOWED_ROWS = (checked: boolean) => `
+SELECT a.*
   FROM follows f
-  JOIN users u ON u.id = f.followed_id
  CROSS JOIN LATERAL (
    SELECT ${ACTIVITY_COLUMNS}, a.created_at AS sort_time
      FROM activities a
-    WHERE a.user_id = f.followed_id AND ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
+    WHERE a.user_id = f.followed_id AND ${BEFORE_CURSOR}${checked ? ` AND ${hasTracks('a.kind', 'a.collection_id')}` : ''}
     ORDER BY a.created_at DESC, a.id DESC
     LIMIT $3) a
  WHERE f.follower_id = $4
  ORDER BY a.sort_time DESC, a.id DESC
- LIMIT $3`);
+ LIMIT $3`;
+
+// The people's names are read for the page's rows alone, one probe each.
+const FOLLOWED_SQL = feedSql(`
+WITH best AS MATERIALIZED (${FOLLOWED_ROWS(false)}),
+     shown AS (SELECT coalesce(bool_and(${hasTracks('best.kind', 'best.collection_id')}), true) AS all_shown FROM best)
+SELECT r.*, u.first_name, u.last_name, u.fb_id FROM (
+  SELECT best.* FROM best WHERE (SELECT all_shown FROM shown)
+  UNION ALL
+  SELECT c.* FROM (${FOLLOWED_ROWS(true)}) c WHERE NOT (SELECT all_shown FROM shown)
+) r
+ CROSS JOIN LATERAL (SELECT u.first_name, u.last_name, u.fb_id FROM users u WHERE u.id = r.user_id OFFSET 0) u
+ ORDER BY r.sort_time DESC, r.id DESC`);
 
 // Past every activity: 9999-12-31 in microseconds.
 const END_OF_TIME: ActivityCursor = { startedAt: '253402300799999999', id: 0 };
