@@ -53,8 +53,10 @@ function command(params: Params, rng: Random, after: Params = []): Request {
 /** Names of several words that people look for: popular ones and some from the long tail. */
 async function phrases(db: Database): Promise<string[]> {
   const { rows } = await db.query<{ name: string }>(
-    `(SELECT name FROM artists WHERE name LIKE '% %' ORDER BY play_count DESC, id LIMIT 4)
-     UNION ALL (SELECT name FROM tracks WHERE name LIKE '% %' ORDER BY play_count DESC, id LIMIT 4)
+    `(SELECT a.name FROM artists a JOIN artist_counts c ON c.id = a.id
+       WHERE a.name LIKE '% %' ORDER BY c.play_count DESC, a.id LIMIT 4)
+     UNION ALL (SELECT t.name FROM tracks t JOIN track_counts c ON c.id = t.id
+                 WHERE t.name LIKE '% %' ORDER BY c.play_count DESC, t.id LIMIT 4)
      UNION ALL (SELECT name FROM albums WHERE name LIKE '% %' ORDER BY id LIMIT 2)
      UNION ALL (SELECT name FROM tracks WHERE name LIKE '% % %' AND id % 997 = 0 ORDER BY id LIMIT 4)`,
   );

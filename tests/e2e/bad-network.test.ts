@@ -121,7 +121,7 @@ describe('paging on a bad network', () => {
 describe.each(SIZES)('at %s size, search on a bad network', (_, size) => {
   it('shows that it is busy from the last key until the answer, and says when it failed', async () => {
     const { rows } = await live.server.db.query<{ name: string }>(
-      'SELECT name FROM artists ORDER BY play_count DESC LIMIT 1',
+      'SELECT name FROM artists a JOIN artist_counts c ON c.id = a.id ORDER BY c.play_count DESC LIMIT 1',
     );
     const word = rows[0]!.name.split(' ')[0]!;
     const { page } = await newPhonePage(live.browser, size);

@@ -152,7 +152,7 @@ describe('the server, for reports sent again', () => {
     const { trackId, youtubeId } = await playableTrack();
     const count = async () =>
       (
-        await live.server.db.query<{ n: number }>('SELECT play_count AS n FROM tracks WHERE id = $1', [
+        await live.server.db.query<{ n: number }>('SELECT play_count AS n FROM track_counts WHERE id = $1', [
           trackId,
         ])
       ).rows[0]!.n;

@@ -6,7 +6,7 @@ type SqlType = 'int' | 'smallint' | 'bigint' | 'text' | 'boolean' | 'date' | 'ti
 
 /** The columns bulk writing fills, with their SQL types. */
 export const TABLES = {
-  artists: { id: 'int', name: 'text', image: 'text', play_count: 'int' },
+  artists: { id: 'int', name: 'text', image: 'text' },
   albums: {
     id: 'int',
     artist_id: 'int',
@@ -14,7 +14,6 @@ export const TABLES = {
     release_year: 'smallint',
     release_date: 'date',
     image: 'text',
-    play_count: 'int',
   },
   tracks: {
     id: 'int',
@@ -23,7 +22,6 @@ export const TABLES = {
     name: 'text',
     number: 'smallint',
     duration: 'int',
-    play_count: 'int',
   },
   track_videos: {
     track_id: 'int',

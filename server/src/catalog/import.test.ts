@@ -255,7 +255,7 @@ describeEachBackend('importCatalogue on %s', (backend) => {
         }),
       ),
     );
-    await db.query('UPDATE tracks SET play_count = 42 WHERE id = 100');
+    await db.query('UPDATE track_counts SET play_count = 42 WHERE id = 100');
     // Listeners' reports of a video belong to the videos the track had: a catalogue that replaces them wins.
     await db.query(
       `INSERT INTO video_reports (track_id, youtube_id, reporter, code) VALUES (100, 'dQw4w9WgXcQ', 'r1', 150)`,
@@ -277,7 +277,13 @@ describeEachBackend('importCatalogue on %s', (backend) => {
     expect((await db.query('SELECT name FROM artists WHERE id = 1')).rows).toEqual([
       { name: 'Mara Quell & Co' },
     ]);
-    expect((await db.query('SELECT id, artist_id, name, play_count FROM tracks ORDER BY id')).rows).toEqual([
+    expect(
+      (
+        await db.query(
+          'SELECT t.id, artist_id, name, play_count FROM tracks t JOIN track_counts c ON c.id = t.id ORDER BY t.id',
+        )
+      ).rows,
+    ).toEqual([
       { id: 100, artist_id: 1, name: 'Harbour (remastered)', play_count: 42 },
       { id: 101, artist_id: 2, name: 'Guest spot', play_count: 0 },
     ]);

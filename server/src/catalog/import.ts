@@ -470,7 +470,8 @@ class Writer {
     private readonly tx: Transaction,
     batchSize: number,
   ) {
-    const upsert = { key: 'id', keep: ['play_count'] } as const;
+    // Play counts are kept apart (track_counts and the like), so an existing row keeps its count.
+    const upsert = { key: 'id' } as const;
     this.artists = new BulkWriter(tx, 'artists', { batchSize, upsert });
     this.albums = new BulkWriter(tx, 'albums', { batchSize, upsert });
     // A track without an artist of its own is by its album's artist.
@@ -495,10 +496,9 @@ class Writer {
   }
 
   async add(record: CatalogueRecord): Promise<void> {
-    // A new row has no plays yet; an existing one keeps its count (the upsert leaves play_count be).
     switch (record.type) {
       case 'artist':
-        this.artists.add({ id: record.id, name: record.name, image: record.image, play_count: 0 });
+        this.artists.add({ id: record.id, name: record.name, image: record.image });
         break;
       case 'album':
         this.albums.add({
@@ -508,7 +508,6 @@ class Writer {
           release_year: record.release_year,
           release_date: record.release_date,
           image: record.image,
-          play_count: 0,
         });
         break;
       case 'track':
@@ -519,7 +518,6 @@ class Writer {
           name: record.name,
           number: record.number,
           duration: record.duration,
-          play_count: 0,
         });
         if (record.videos !== null) {
           this.videoOwners.push(record.id);

@@ -23,17 +23,19 @@ const MISMATCHES: [string, string][] = [
   [
     'tracks',
     `SELECT t.id FROM tracks t LEFT JOIN (SELECT track_id, count(*) AS n FROM plays GROUP BY 1) p
-       ON p.track_id = t.id WHERE t.play_count <> coalesce(p.n, 0)`,
+       ON p.track_id = t.id JOIN track_counts c ON c.id = t.id WHERE c.play_count <> coalesce(p.n, 0)`,
   ],
   [
     'albums',
     `SELECT a.id FROM albums a LEFT JOIN (SELECT t.album_id, count(*) AS n FROM plays JOIN tracks t
-       ON t.id = plays.track_id GROUP BY 1) p ON p.album_id = a.id WHERE a.play_count <> coalesce(p.n, 0)`,
+       ON t.id = plays.track_id GROUP BY 1) p ON p.album_id = a.id JOIN album_counts c ON c.id = a.id
+      WHERE c.play_count <> coalesce(p.n, 0)`,
   ],
   [
     'artists',
     `SELECT a.id FROM artists a LEFT JOIN (SELECT t.artist_id, count(*) AS n FROM plays JOIN tracks t
-       ON t.id = plays.track_id GROUP BY 1) p ON p.artist_id = a.id WHERE a.play_count <> coalesce(p.n, 0)`,
+       ON t.id = plays.track_id GROUP BY 1) p ON p.artist_id = a.id JOIN artist_counts c ON c.id = a.id
+      WHERE c.play_count <> coalesce(p.n, 0)`,
   ],
   [
     'users',
@@ -177,6 +179,6 @@ describeEachBackend('seeding beside people who are there already on %s', (backen
     expect((await db.query('SELECT fb_id, name, play_count FROM users')).rows).toEqual([
       { fb_id: '777', name: 'Early Bird', play_count: 0 },
     ]);
-    expect((await db.query('SELECT 1 FROM tracks WHERE play_count > 0')).rowCount).toBe(0);
+    expect((await db.query('SELECT 1 FROM track_counts WHERE play_count > 0')).rowCount).toBe(0);
   });
 });

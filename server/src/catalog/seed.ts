@@ -33,6 +33,9 @@ const SEEDED_TABLES = [
   'artists',
   'albums',
   'tracks',
+  'artist_counts',
+  'album_counts',
+  'track_counts',
   'track_videos',
   'similar_artists',
   'users',
@@ -102,7 +105,6 @@ export async function seedDemo(db: Database, options: SeedOptions = {}): Promise
       id: a.id,
       name: a.name,
       image: a.image,
-      play_count: playCounts.artists.get(a.id) ?? 0,
     }));
     counts.albums = await table('albums').write(catalogue.albums, (a) => ({
       id: a.id,
@@ -111,7 +113,6 @@ export async function seedDemo(db: Database, options: SeedOptions = {}): Promise
       release_year: a.releaseYear,
       release_date: a.releaseDate,
       image: a.image,
-      play_count: playCounts.albums.get(a.id) ?? 0,
     }));
 
     const tracks = table('tracks');
@@ -124,7 +125,6 @@ export async function seedDemo(db: Database, options: SeedOptions = {}): Promise
         name: t.name,
         number: t.number,
         duration: t.duration,
-        play_count: playCounts.tracks.get(t.id) ?? 0,
       });
       for (const v of catalogue.videos(t)) {
         videos.add({
@@ -208,6 +208,19 @@ export async function seedDemo(db: Database, options: SeedOptions = {}): Promise
       play_count: l.playCount,
       updated_at: iso(l.updatedAt),
     }));
+
+    // The catalogue's inserts made a row of counts for each of its rows, at nought.
+    for (const [kind, table] of [
+      ['artists', 'artist_counts'],
+      ['albums', 'album_counts'],
+      ['tracks', 'track_counts'],
+    ] as const) {
+      const played = [...playCounts[kind]].filter(([, n]) => n > 0);
+      await tx.query(
+        `UPDATE ${table} c SET play_count = p.n FROM unnest($1::int[], $2::int[]) AS p (id, n) WHERE c.id = p.id`,
+        [played.map(([id]) => id), played.map(([, n]) => n)],
+      );
+    }
 
     await restoreChecks();
     await continueIdentities(tx, IDENTITY_TABLES);

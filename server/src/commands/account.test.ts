@@ -447,9 +447,9 @@ describeEachBackend('account commands on %s', (backend) => {
       });
       expect(activityIdOf(second)).toBe(activityIdOf(first));
       expect(await activity(activityIdOf(first))).toMatchObject({ user_id: ADA.id, kind: 'album', plays: 2 });
-      expect(await count(db, 'SELECT play_count FROM tracks WHERE id = 101')).toBe(1);
-      expect(await count(db, 'SELECT play_count FROM albums WHERE id = 10')).toBe(2);
-      expect(await count(db, 'SELECT play_count FROM artists WHERE id = 1')).toBe(2);
+      expect(await count(db, 'SELECT play_count FROM track_counts WHERE id = 101')).toBe(1);
+      expect(await count(db, 'SELECT play_count FROM album_counts WHERE id = 10')).toBe(2);
+      expect(await count(db, 'SELECT play_count FROM artist_counts WHERE id = 1')).toBe(2);
       expect(await count(db, 'SELECT play_count FROM users WHERE id = 1')).toBe(2);
       expect(await count(db, 'SELECT play_count FROM library WHERE user_id = 1 AND artist_id = 1')).toBe(2);
       expect(
@@ -616,10 +616,10 @@ describeEachBackend('account commands on %s', (backend) => {
         ___uid: UID_B,
       });
       const mismatches = [
-        `SELECT count(*) FROM tracks t WHERE play_count <> (SELECT count(*) FROM plays WHERE track_id = t.id)`,
-        `SELECT count(*) FROM albums a WHERE play_count <>
+        `SELECT count(*) FROM track_counts t WHERE play_count <> (SELECT count(*) FROM plays WHERE track_id = t.id)`,
+        `SELECT count(*) FROM album_counts a WHERE play_count <>
            (SELECT count(*) FROM plays p JOIN tracks t ON t.id = p.track_id WHERE t.album_id = a.id)`,
-        `SELECT count(*) FROM artists a WHERE play_count <>
+        `SELECT count(*) FROM artist_counts a WHERE play_count <>
            (SELECT count(*) FROM plays p JOIN tracks t ON t.id = p.track_id WHERE t.artist_id = a.id)`,
         `SELECT count(*) FROM playlists l WHERE play_count <> (SELECT count(*) FROM plays p
            JOIN activities a ON a.id = p.activity_id WHERE a.kind = 'playlist' AND a.collection_id = l.id)`,

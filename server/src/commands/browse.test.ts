@@ -254,7 +254,7 @@ describeEachBackend('browse commands on %s', (backend) => {
 
     it('search answers three kinds, each with results and more', async () => {
       const { rows } = await db.query<{ name: string }>(
-        'SELECT name FROM tracks ORDER BY play_count DESC LIMIT 1',
+        'SELECT name FROM tracks t JOIN track_counts c ON c.id = t.id ORDER BY c.play_count DESC LIMIT 1',
       );
       const data = await api.ok('music_search', { q: rows[0]!.name.slice(0, 3), limit: 4 });
       for (const type of ['artists', 'albums', 'tracks']) {

@@ -68,9 +68,9 @@ describeEachBackend('late and repeated play reports on %s', (backend) => {
   const counts = async () => ({
     plays: await count('SELECT count(*) FROM plays'),
     activities: await count('SELECT count(*) FROM activities'),
-    track: await count('SELECT play_count FROM tracks WHERE id = 101'),
-    album: await count('SELECT play_count FROM albums WHERE id = 10'),
-    artist: await count('SELECT play_count FROM artists WHERE id = 1'),
+    track: await count('SELECT play_count FROM track_counts WHERE id = 101'),
+    album: await count('SELECT play_count FROM album_counts WHERE id = 10'),
+    artist: await count('SELECT play_count FROM artist_counts WHERE id = 1'),
   });
 
   it('records a report once however often it is sent', async () => {
@@ -130,7 +130,7 @@ describeEachBackend('late and repeated play reports on %s', (backend) => {
     // The play of now comes first, the late one after it; both are counted.
     const feed = await everyoneFeed(db, null, 10);
     expect(feed.items.map((item) => item.activity_id)).toEqual([expect.any(Number), late.data!.activity_id]);
-    expect(await count('SELECT play_count FROM albums WHERE id = 10')).toBe(1);
+    expect(await count('SELECT play_count FROM album_counts WHERE id = 10')).toBe(1);
   });
 
   it('a late play joins its batch’s activity without moving it back in time', async () => {
@@ -146,7 +146,7 @@ describeEachBackend('late and repeated play reports on %s', (backend) => {
     });
     expect(late.data).toEqual(first.data);
     expect(await count('SELECT extract(epoch FROM last_played_at) FROM activities')).toBe(before);
-    expect(await count('SELECT play_count FROM albums WHERE id = 10')).toBe(2);
+    expect(await count('SELECT play_count FROM album_counts WHERE id = 10')).toBe(2);
   });
 
   it.each([

@@ -56,6 +56,40 @@ describeEachBackend('migrations on %s', (backend) => {
     const fixed = { ...bad, sql: 'CREATE TABLE two (id int);' };
     expect(await migrate(db, [good, fixed, later])).toEqual(['002_two.sql', '003_three.sql']);
   }, 60_000);
+
+  // Play counts moved from the catalogue rows to tables of their own: a catalogue that has been played keeps
+  // its counts, and rows added afterwards start at nought.
+  it('carries the play counts of a played catalogue over to the counts', async () => {
+    db = await openTestDatabase(backend, { migrated: false });
+    const all = loadMigrations();
+    await migrate(
+      db,
+      all.filter((m) => m.version < 9),
+    );
+    await db.transaction((tx) =>
+      tx.exec(`
+      INSERT INTO artists (id, name, play_count) VALUES (1, 'Åsa', 7), (2, 'Bo', 0);
+      INSERT INTO albums (id, artist_id, name, play_count) VALUES (10, 1, 'First', 5), (20, 2, 'Second', 2);
+      INSERT INTO tracks (id, album_id, artist_id, name, play_count) VALUES (100, 10, 1, 'One', 3), (200, 20, 2, 'Two', 2);`),
+    );
+    await migrate(db, all);
+    await db.query(`INSERT INTO tracks (id, album_id, artist_id, name) VALUES (201, 20, 2, 'Late')`);
+    const counts = async (table: string) =>
+      (await db!.query(`SELECT id, play_count, search_key FROM ${table} ORDER BY id`)).rows;
+    expect(await counts('artist_counts')).toEqual([
+      { id: 1, play_count: 7, search_key: 'asa' },
+      { id: 2, play_count: 0, search_key: 'bo' },
+    ]);
+    expect(await counts('album_counts')).toEqual([
+      { id: 10, play_count: 5, search_key: 'first' },
+      { id: 20, play_count: 2, search_key: 'second' },
+    ]);
+    expect(await counts('track_counts')).toEqual([
+      { id: 100, play_count: 3, search_key: 'one' },
+      { id: 200, play_count: 2, search_key: 'two' },
+      { id: 201, play_count: 0, search_key: 'late' },
+    ]);
+  }, 60_000);
 });
 
 // PGlite runs one query at a time, so two start-ups can race only on PostgreSQL: the test runs there alone.

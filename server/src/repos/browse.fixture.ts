@@ -33,19 +33,21 @@ INSERT INTO albums (id, artist_id, name, release_year, image) VALUES
   (40, 4, 'Quinn Live', NULL, 'demo/album/40.jpg|400x400'),
   (50, 5, 'Empty Album', 2020, NULL),
   (60, 6, 'Unheard', 2001, 'demo/album/60.jpg|400x400');
-INSERT INTO tracks (id, album_id, artist_id, name, number, duration, play_count) VALUES
-  (101, 10, 1, 'Shoreline', 1, 200, 5),
-  (102, 10, 1, 'Harbour Wind', 2, 210, 9),
-  (103, 10, 1, 'Cold Water', 3, 180, 0),
-  (111, 11, 1, 'Harbour', 2, 240, 1),
-  (112, 11, 1, 'Song for the Harbour (Live)', 1, 300, 20),
-  (201, 20, 2, 'Velvet', 1, 190, 3),
-  (202, 20, 2, 'Midnight Harbour', 2, 230, 4),
-  (211, 21, 2, 'Morning', 1, 150, 0),
-  (301, 30, 3, 'Lights', 1, 220, 2),
-  (302, 30, 3, 'Out of Time', 2, 260, 0),
-  (401, 40, 4, 'Quinn Live Opening', NULL, NULL, 0),
-  (601, 60, 6, 'Unheard Song', 1, 100, 0);
+INSERT INTO tracks (id, album_id, artist_id, name, number, duration) VALUES
+  (101, 10, 1, 'Shoreline', 1, 200),
+  (102, 10, 1, 'Harbour Wind', 2, 210),
+  (103, 10, 1, 'Cold Water', 3, 180),
+  (111, 11, 1, 'Harbour', 2, 240),
+  (112, 11, 1, 'Song for the Harbour (Live)', 1, 300),
+  (201, 20, 2, 'Velvet', 1, 190),
+  (202, 20, 2, 'Midnight Harbour', 2, 230),
+  (211, 21, 2, 'Morning', 1, 150),
+  (301, 30, 3, 'Lights', 1, 220),
+  (302, 30, 3, 'Out of Time', 2, 260),
+  (401, 40, 4, 'Quinn Live Opening', NULL, NULL),
+  (601, 60, 6, 'Unheard Song', 1, 100);
+UPDATE track_counts c SET play_count = p.n
+  FROM (VALUES (101, 5), (102, 9), (111, 1), (112, 20), (201, 3), (202, 4), (301, 2)) AS p (id, n) WHERE c.id = p.id;
 INSERT INTO track_videos (track_id, rank, youtube_id, playable, duration) VALUES (401, 1, 'quinnVideo1', true, 333);
 INSERT INTO users (id, fb_id, name, first_name, last_name, email, had_or_has_email, play_count) VALUES
   (1, '100001', 'Ada Lune', 'Ada', 'Lune', 'ada@example.com', true, 12),

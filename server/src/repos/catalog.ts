@@ -1,5 +1,6 @@
 // The catalogue as the collection and artist screens read it: an album with its tracks, an artist with the
-// albums, the similar artists, and an artist's best of (the most played tracks).
+// albums, the similar artists, and an artist's best of (the most played tracks). Play counts are kept apart
+// from the catalogue rows, in track_counts.
 import type { AlbumData, ArtistData, BestOfData, SimilarArtistsData } from '../../../common/records.js';
 import type { Queryable } from '../db/database.js';
 
@@ -12,9 +13,9 @@ SELECT ar.id AS artist_id, ar.name,
          'album_id', al.id, 'name', al.name, 'cover', coalesce(al.image, ''),
          'release_date', coalesce(al.release_year, 0),
          'track', (SELECT coalesce(json_agg(json_strip_nulls(json_build_object(
-                      'number', t.number, 'track_id', t.id, 'name', t.name, 'play_count', t.play_count,
+                      'number', t.number, 'track_id', t.id, 'name', t.name, 'play_count', k.play_count,
                       'duration', t.duration)) ORDER BY t.number NULLS LAST, t.id), '[]')
-                     FROM tracks t WHERE t.album_id = al.id))) AS album
+                     FROM tracks t JOIN track_counts k ON k.id = t.id WHERE t.album_id = al.id))) AS album
   FROM albums al JOIN artists ar ON ar.id = al.artist_id
  WHERE al.id = $1`;
 
@@ -62,8 +63,9 @@ SELECT ar.id AS artist_id, ar.name, coalesce(ar.image, '') AS image,
                   'track', json_build_array(json_strip_nulls(json_build_object(
                     'number', t.number, 'track_id', t.id, 'name', t.name, 'play_count', t.play_count,
                     'duration', t.duration)))))) ORDER BY t.play_count DESC, t.id), '[]')
-          FROM (SELECT id, album_id, number, name, play_count, duration FROM tracks
-                 WHERE artist_id = ar.id ORDER BY play_count DESC, id LIMIT $2) t
+          FROM (SELECT tr.id, tr.album_id, tr.number, tr.name, k.play_count, tr.duration
+                  FROM tracks tr JOIN track_counts k ON k.id = tr.id
+                 WHERE tr.artist_id = ar.id ORDER BY k.play_count DESC, tr.id LIMIT $2) t
           JOIN albums al ON al.id = t.album_id) AS best_of
   FROM artists ar WHERE ar.id = $1`;
 

@@ -90,8 +90,8 @@ describeEachBackend('search on %s', (backend) => {
   // the answers must be those of a scan over the whole table.
   describe('whatever part of the table the first scan reads', () => {
     beforeAll(async () => {
-      await db.query('UPDATE albums SET play_count = (id * 7) % 5');
-      await db.query('UPDATE artists SET play_count = (id * 3) % 4');
+      await db.query('UPDATE album_counts SET play_count = (id * 7) % 5');
+      await db.query('UPDATE artist_counts SET play_count = (id * 3) % 4');
     });
     // With texts that no name holds, whose reads are skipped: letters no name has, and known words out of order.
     const texts = [
@@ -151,5 +151,8 @@ describeEachBackend('search on %s', (backend) => {
     ]);
     expect(ids(await search(db, 'qyx m', 4, undefined, asked), 'tracks')).toEqual([102]);
     expect(ids(await search(db, 'qy', 4, undefined, asked), 'tracks')).toEqual([102]);
+    // The whole name and its start are read from the counts, which follow the rename.
+    expect(ids(await search(db, 'harbour wind (qyx mix)', 4, undefined, asked), 'tracks')).toEqual([102]);
+    expect(ids(await search(db, 'harbour wind (q', 4, undefined, asked), 'tracks')).toEqual([102]);
   });
 });
