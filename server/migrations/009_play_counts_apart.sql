@@ -99,6 +99,7 @@ DECLARE
   lookup text;
   found integer;
   ids integer[];
+  found_ids integer[];
 BEGIN
   IF tbl NOT IN ('artists', 'albums', 'tracks') OR tier NOT IN (1, 2, 3, 23) THEN
     RAISE EXCEPTION 'no such search tier: % %', tbl, tier;
@@ -114,32 +115,48 @@ BEGIN
       INTO found, ids USING exact, prefix, word, bracket, contains, cap;
   ELSE
     -- A trigram read of a long text reads the lists of all its trigrams, the common ones too. Its three rarest
-    -- runs of letters and digits alone find few names, and the whole condition is checked on those.
+    -- runs of letters and digits alone find few names, and the whole condition is checked on those. The runs
+    -- of one word come together in names (every name with "painted" has "pai" and "ted"), so the rarest run
+    -- of each word is taken first, then the next rarest of each.
+    -- Words and runs come from arrays, which the planner takes for a few rows each: the set functions count
+    -- as a thousand rows, a million runs, enough for a plan to be compiled for each search.
     SELECT string_agg(format('search_key LIKE %L', '%' || r.run || '%'), ' AND ') INTO lookup
-      FROM (SELECT s.run FROM search_runs s
-             WHERE s.kind = tbl AND s.run IN (SELECT search_runs_of(exact)) AND s.run ~ '^[a-z0-9]{3}$'
-             ORDER BY s.names, s.run LIMIT 3) r;
+      FROM (SELECT run FROM (SELECT x.run, s.names, row_number() OVER (PARTITION BY w.n ORDER BY s.names, x.run) AS k
+                               FROM unnest(regexp_split_to_array(exact, '[^a-z0-9]+')) WITH ORDINALITY AS w (word, n)
+                              CROSS JOIN LATERAL unnest(ARRAY(SELECT search_runs_of(w.word))) AS x (run)
+                               JOIN search_runs s ON s.kind = tbl AND s.run = x.run) c
+             GROUP BY run ORDER BY min(k), min(names), run LIMIT 3) r;
+    -- One word's runs leave out that it starts a word, which its own trigrams say: " so" and "son" find the
+    -- names with a word "son...", "son" alone every "person" and "season", each read from the table.
+    IF tier = 2 AND exact !~ '[^a-z0-9]' THEN
+      lookup := NULL;
+    END IF;
     -- The matches are materialised so that they come from the trigram index, and read lazily so that at most
-    -- `cap` rows are fetched; only those are looked up in the counts.
+    -- `cap` rows are fetched. Their counts are looked up only when they are all the tier's matches: a tier
+    -- with more is walked instead.
     EXECUTE format(
-      'WITH m AS MATERIALIZED (SELECT id, search_key FROM %I WHERE %s)
-       SELECT count(*)::integer, coalesce(array_agg(c.id ORDER BY %s, k.play_count DESC, c.id), ''{}'')
-         FROM (SELECT id, search_key FROM m WHERE %s LIMIT $6) c JOIN %I k ON k.id = c.id',
-      tbl, coalesce(lookup, cond),
-      CASE tier WHEN 23 THEN '(c.search_key LIKE $3 OR c.search_key LIKE $4) DESC' ELSE 'true' END,
-      CASE WHEN lookup IS NULL THEN 'true' ELSE cond END, counts)
+      'WITH m AS MATERIALIZED (SELECT id, search_key FROM %I WHERE %s),
+            c AS MATERIALIZED (SELECT id, search_key FROM m WHERE %s LIMIT $6)
+       SELECT f.n, CASE WHEN f.n < $6 THEN
+                     (SELECT coalesce(array_agg(c.id ORDER BY %s, k.play_count DESC, c.id), ''{}'')
+                        FROM c JOIN %I k ON k.id = c.id) END
+         FROM (SELECT count(*)::integer AS n FROM c) f',
+      tbl, coalesce(lookup, cond), CASE WHEN lookup IS NULL THEN 'true' ELSE cond END,
+      CASE tier WHEN 23 THEN '(c.search_key LIKE $3 OR c.search_key LIKE $4) DESC' ELSE 'true' END, counts)
       INTO found, ids USING exact, prefix, word, bracket, contains, cap;
   END IF;
   IF found < cap THEN
     RETURN ids[1:need];
   ELSIF tier = 23 THEN
     -- Many names hold the text, but either tier alone may have few of them: a walk for it could cross the
-    -- whole table, so each is read on its own.
+    -- whole table, so the words are read on their own. When they are fewer than needed, the substrings are
+    -- all but `need` of the `cap` or more, and a walk meets them soon.
     ids := search_tier(tbl, 2, need, cap, exact, prefix, word, bracket, contains);
-    IF cardinality(ids) < need THEN
-      ids := ids || search_tier(tbl, 3, need - cardinality(ids), cap, exact, prefix, word, bracket, contains);
+    IF cardinality(ids) >= need THEN
+      RETURN ids;
     END IF;
-    RETURN ids;
+    cond := conds[3];
+    need := need - cardinality(ids);
   END IF;
   -- The inner LIMIT keeps the walk in play order (the counts' popular index holds the key), so it stops at
   -- the `need`-th match.
@@ -148,8 +165,8 @@ BEGIN
        FROM (SELECT id, play_count FROM (SELECT id, play_count, search_key FROM %I
                                           ORDER BY play_count DESC, id LIMIT 2147483647) w
               WHERE %s LIMIT $6) m', counts, cond)
-    INTO ids USING exact, prefix, word, bracket, contains, need;
-  RETURN ids;
+    INTO found_ids USING exact, prefix, word, bracket, contains, need;
+  RETURN CASE tier WHEN 23 THEN ids || found_ids ELSE found_ids END;
 END
 $$;
 
@@ -157,9 +174,14 @@ $$;
 -- results as the search screen shows them and whether there are more; a kind not asked for comes back empty.
 -- A track without a known duration leaves the field out. `popular` and `cap` are the sizes of the first scan
 -- and of a tier read from its index; tests make them small to reach every path.
+--
+-- Its statements are planned once per connection, not for each search: left to choose, PostgreSQL plans
+-- them anew for every call (their plans for one text cost far less than a plan for any text), and planning
+-- them took half the time of a search. The reads that depend on the text are dynamic and planned with it.
 CREATE OR REPLACE FUNCTION search_catalogue(q text, wanted integer, kinds text[], popular integer, cap integer)
   RETURNS json
-  LANGUAGE plpgsql STABLE PARALLEL SAFE AS $$
+  LANGUAGE plpgsql STABLE PARALLEL SAFE
+  SET plan_cache_mode = force_generic_plan AS $$
 DECLARE
   key text := immutable_unaccent(lower(q));
   -- LIKE's own wildcards in the text are meant literally.
