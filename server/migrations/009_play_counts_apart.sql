@@ -40,6 +40,21 @@ CREATE INDEX track_counts_popular ON track_counts (play_count DESC, id) INCLUDE 
 -- An artist's best of reads its tracks, then their counts.
 CREATE INDEX tracks_by_artist ON tracks (artist_id, id);
 
+-- Every play leaves a dead entry in the popular index, among the most played rows that each search reads
+-- first: after 67,792 plays the first scan of track_counts took 3.9 ms instead of 1.4. The default waits
+-- for a fifth of the table to be dead; these tables are vacuumed after a few thousand plays instead.
+ALTER TABLE artist_counts SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 5000);
+ALTER TABLE album_counts SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 5000);
+ALTER TABLE track_counts SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 5000);
+
+ANALYZE artist_counts, album_counts, track_counts;
+
+-- The trigram indexes no longer take an entry for every play; what plays left pending in them is merged
+-- now rather than by the next vacuum.
+SELECT gin_clean_pending_list(c.oid)
+  FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_am a ON a.oid = c.relam
+ WHERE a.amname = 'gin' AND i.indrelid IN ('artists'::regclass, 'albums'::regclass, 'tracks'::regclass);
+
 -- New rows by the statement, so that a bulk load makes their counts in one insert; a rename by the row.
 CREATE FUNCTION catalogue_counts_added() RETURNS trigger
   LANGUAGE plpgsql AS $$

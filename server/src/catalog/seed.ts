@@ -224,6 +224,10 @@ export async function seedDemo(db: Database, options: SeedOptions = {}): Promise
 
     await restoreChecks();
     await continueIdentities(tx, IDENTITY_TABLES);
+    // The embedded database has no autovacuum to gather statistics: without them its planner walked all of
+    // track_counts in play order to find one whole name, 2 ms of every search at 10,000 tracks. search_runs
+    // is filled by the catalogue's inserts.
+    await tx.query(`ANALYZE ${[...SEEDED_TABLES, 'search_runs'].join(', ')}`);
     return counts;
   });
   return { seeded: rows !== null, rows: rows ?? {}, milliseconds: Math.round(performance.now() - started) };
