@@ -34,8 +34,9 @@ BEGIN
                'tracks', (SELECT coalesce(json_agg(json_build_object('track_id', t.id, 'track_name', t.name, 'album_id', t.album_id,
       'album_cover', coalesce(tal.image, ''),
       'artist_id', t.artist_id, 'artist_name', ar.name) ORDER BY t.play_count DESC, t.id), '[]')
-                            FROM (SELECT id, name, album_id, artist_id, play_count FROM tracks
-                                   WHERE artist_id = ar.id ORDER BY play_count DESC, id LIMIT 10) t
+                            FROM (SELECT tr.id, tr.name, tr.album_id, tr.artist_id, k.play_count
+                                    FROM tracks tr JOIN track_counts k ON k.id = tr.id
+                                   WHERE tr.artist_id = ar.id ORDER BY k.play_count DESC, tr.id LIMIT 10) t
                             JOIN albums tal ON tal.id = t.album_id)) AS item
         FROM artists ar
        WHERE w.kind = 'bestof' AND ar.id = w.cid

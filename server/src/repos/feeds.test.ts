@@ -95,8 +95,9 @@ describeEachBackend('feeds on %s', (backend) => {
 
     it('name each track’s own artist and album, also on a compilation', async () => {
       // A guest track by another artist on album 10, at the end of playlist 5 and the head of its artist's best of.
-      await db.query(`INSERT INTO tracks (id, album_id, artist_id, name, number, play_count)
-                      VALUES (104, 10, 2, 'Guest Verse', 4, 50)`);
+      await db.query(`INSERT INTO tracks (id, album_id, artist_id, name, number)
+                      VALUES (104, 10, 2, 'Guest Verse', 4)`);
+      await db.query('UPDATE track_counts SET play_count = 50 WHERE id = 104');
       await db.query('INSERT INTO playlist_tracks (playlist_id, track_id, position) VALUES (5, 104, 100)');
       const [album, bestOf, playlist, track] = await describeCollections(db, [
         { kind: 'album', id: 10 },
