@@ -23,10 +23,10 @@ describe('the encoding a kept answer is sent in', () => {
   it('is compressed once and the same copy sent after', () => {
     const copies = new KeptCopies();
     const text = JSON.stringify({ words: 'la '.repeat(600) });
-    const first = copies.of(text, 'br');
-    expect(copies.of(text, 'br')).toBe(first);
+    const first = copies.of('[]', Buffer.from(text), 'br');
+    expect(copies.of('[]', Buffer.from(text), 'br')).toBe(first);
     expect(brotliDecompressSync(first).toString()).toBe(text);
-    expect(gunzipSync(copies.of(text, 'gzip')).toString()).toBe(text);
+    expect(gunzipSync(copies.of('[]', Buffer.from(text), 'gzip')).toString()).toBe(text);
   });
 });
 
@@ -62,14 +62,18 @@ describe('a kept answer through the API', () => {
     }
     expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
     // Made once, from the kept answer's own copies, not by compressing each reply.
-    expect(kept.compressed.of(envelope(kept), encoding).equals(first.rawPayload)).toBe(true);
+    expect(kept.compressed.of('[]', kept.envelope().bytes, encoding).equals(first.rawPayload)).toBe(true);
   });
 
   it('goes out as text to a client that accepts no encoding, and a small one always does', async () => {
     const app = await server();
     const plain = await app.inject({ url: `${API_PATH}?cmd=kept` });
     expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(plain.body).toBe(envelope(kept));
+    // The envelope's bytes are made once and sent as they are, not written out again for each reply.
+    expect(kept.envelope().bytes).toBe(kept.envelope().bytes);
+    expect(plain.rawPayload.equals(kept.envelope().bytes)).toBe(true);
     const tiny = await app.inject({ url: `${API_PATH}?cmd=small`, headers: { 'accept-encoding': 'br' } });
     expect(tiny.headers['content-encoding']).toBeUndefined();
     expect(tiny.json()).toEqual({ status: 200, data: { said: 'hi' }, extra: [] });

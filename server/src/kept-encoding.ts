@@ -39,12 +39,12 @@ export function acceptedEncoding(header: string | undefined): Encoding | undefin
   return undefined;
 }
 
-function compress(text: string, encoding: Encoding): Buffer {
+function compress(text: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
     ? brotliCompressSync(text, {
         params: {
           [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-          [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text),
+          [constants.BROTLI_PARAM_SIZE_HINT]: text.length,
         },
       })
     : gzipSync(text);
@@ -59,13 +59,16 @@ export class KeptCopies {
     return this.#copies.size;
   }
 
-  /** `envelope` compressed with `encoding`, made the first time and the same buffer after. */
-  of(envelope: string, encoding: Encoding): Buffer {
-    const key = `${encoding}\n${envelope}`;
-    const kept = this.#copies.get(key);
+  /**
+   * `envelope` compressed with `encoding`, made the first time and the same buffer after; `key` tells the
+   * envelope from the text's others (its extra), so that finding the copy reads no more than that.
+   */
+  of(key: string, envelope: Buffer, encoding: Encoding): Buffer {
+    const name = `${encoding}\n${key}`;
+    const kept = this.#copies.get(name);
     if (kept) return kept;
     const copy = compress(envelope, encoding);
-    if (this.#copies.size < COPIES_KEPT) this.#copies.set(key, copy);
+    if (this.#copies.size < COPIES_KEPT) this.#copies.set(name, copy);
     return copy;
   }
 }

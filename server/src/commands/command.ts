@@ -18,11 +18,31 @@ export interface CommandContext<P, S extends Session | null> {
  * Data already written as JSON text. A kept answer is held this way, so that each of the many replies that
  * send it copies text instead of serialising the same records again.
  */
+const ENVELOPES_KEPT = 4;
+
 export class ReadyJson {
   /** The envelopes around this text, compressed once for the many phones that are sent it. */
   readonly compressed = new KeptCopies();
+  /** The envelopes around this text as the bytes sent, by their extra's JSON. */
+  readonly #envelopes = new Map<string, Buffer>();
 
   private constructor(readonly text: string) {}
+
+  /**
+   * The success envelope around this text, as the bytes sent, with `key` to tell it from the text's other
+   * envelopes: made once, so that a kept answer is neither copied into a new string nor encoded again for
+   * every reply. The keys are written in the order JSON.stringify writes an envelope's.
+   */
+  envelope(extra: unknown[] = []): { key: string; bytes: Buffer } {
+    const key = JSON.stringify(extra);
+    let bytes = this.#envelopes.get(key);
+    if (!bytes) {
+      bytes = Buffer.from(`{"status":200,"data":${this.text},"extra":${key}}`);
+      // A kept answer goes out with one extra in practice; past a few, envelopes are made per reply.
+      if (this.#envelopes.size < ENVELOPES_KEPT) this.#envelopes.set(key, bytes);
+    }
+    return { key, bytes };
+  }
 
   static of(value: unknown): ReadyJson {
     return new ReadyJson(JSON.stringify(value));

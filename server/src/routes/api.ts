@@ -50,11 +50,6 @@ function singleValues(query: unknown): CommandParams {
   return params;
 }
 
-/** The envelope around ready JSON data, as text in the order JSON.stringify writes an envelope's keys. */
-function readyEnvelope(data: ReadyJson, extra: unknown[] = []): string {
-  return `{"status":200,"data":${data.text},"extra":${JSON.stringify(extra)}}`;
-}
-
 async function runCommand(
   options: ApiOptions,
   request: FastifyRequest,
@@ -75,12 +70,12 @@ async function runCommand(
     if (outcome.data instanceof ReadyJson) {
       // A text with a JSON type is sent as it is.
       reply.type('application/json; charset=utf-8');
-      const text = readyEnvelope(outcome.data, outcome.extra);
+      const { key, bytes } = outcome.data.envelope(outcome.extra);
       const encoding = acceptedEncoding(request.headers['accept-encoding']);
-      if (encoding === undefined || text.length < KEPT_COMPRESS_THRESHOLD) return text;
+      if (encoding === undefined || bytes.length < KEPT_COMPRESS_THRESHOLD) return bytes;
       // Already compressed: the compression of replies made per request lets it pass as it is.
       reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
-      return outcome.data.compressed.of(text, encoding);
+      return outcome.data.compressed.of(key, bytes, encoding);
     }
     return envelope(outcome.data, outcome.extra);
   } catch (error) {
