@@ -1,6 +1,7 @@
 -- A feed item's tracks take their album cover and artist name from the rows the item is read from wherever
 -- these are the same rows (an album's own cover, a best-of list's own artist), and from a join where they are
--- not: a probe per track for each was most of what describing a page cost.
+-- not: a probe per track for each was most of what describing a page cost. A best of ranks its tracks by the
+-- counts kept apart since 009 (whose catalogue rows no longer hold them).
 CREATE OR REPLACE FUNCTION feed_items(kinds text[], ids integer[])
   RETURNS TABLE (ord integer, item json)
   LANGUAGE plpgsql STABLE PARALLEL SAFE AS $fn$
