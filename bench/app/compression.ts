@@ -2,10 +2,11 @@
 // server as shipped. Each command is loaded twice on the same server, once as a browser asks (brotli and gzip
 // accepted) and once accepting no encoding, which the server then sends as it is; prints both and the cost.
 import { request as send } from 'node:http';
-import { cpus, loadavg } from 'node:os';
+import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Request } from 'autocannon';
+import { loadAverage } from '../machine.js';
 import { type LoadResult, load } from '../server/load.js';
 import { buildAll, startShippedServer } from './server.js';
 
@@ -89,9 +90,7 @@ async function main(): Promise<void> {
   try {
     log(
       `API compression cost: Node ${process.version}, ${cpus().length} CPUs, ${options.connections} connections, ` +
-        `${options.seconds} s per load after ${WARM_UP_SECONDS} s of warm-up; load average ${loadavg()
-          .map((v) => v.toFixed(2))
-          .join(' ')}`,
+        `${options.seconds} s per load after ${WARM_UP_SECONDS} s of warm-up; load average ${loadAverage(2)}`,
     );
     const rows: string[][] = [
       ['command', 'reply', 'req/s compressed', 'req/s plain', 'cost', 'p99 ms c / p'],
@@ -122,11 +121,7 @@ async function main(): Promise<void> {
     }
     const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => row[i]!.length)));
     for (const row of rows) log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
-    log(
-      `load average ${loadavg()
-        .map((v) => v.toFixed(2))
-        .join(' ')} at the end`,
-    );
+    log(`load average ${loadAverage(2)} at the end`);
   } finally {
     await server.close();
   }

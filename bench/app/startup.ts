@@ -2,10 +2,10 @@
 // app, the player page and the server, starts the server as shipped, and drives Chromium as a mid-range phone
 // on a slow mobile network. Prints every figure beside its goal, each the median of the runs.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { loadavg } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { loadAverage } from '../machine.js';
 import { isScriptOrStyle, isTemplateOrLanguage, Ledger } from './ledger.js';
 import { buildAll, type ShippedServer, startShippedServer } from './server.js';
 import { mainThreadTasks, TRACE_CATEGORIES } from './tasks.js';
@@ -376,11 +376,6 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-const load = () =>
-  loadavg()
-    .map((value) => value.toFixed(2))
-    .join(' ');
-
 function report(runs: Run[], far: number): string {
   const of = (pick: (run: Run) => number) => median(runs.map(pick));
   const spread = (pick: (run: Run) => number, digits: number) =>
@@ -506,7 +501,7 @@ async function main(): Promise<void> {
       ],
     });
     const withWorker = (await fetch(`${server.url}/sw.js`)).ok;
-    const loadAtStart = load();
+    const loadAtStart = loadAverage(2);
     log(
       `App start-up benchmark: Chromium ${browser.version()}, ${PHONE.width}x${PHONE.height} at ${PHONE.scale}x ` +
         `with touch, CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latencyMs} ms latency, ${NETWORK.downKbps / 1000} Mbps ` +
@@ -519,11 +514,11 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     for (let i = 1; i <= options.runs; i++) {
       runs.push(await oneRun(browser, server.url, options.far, withWorker));
-      log(`  run ${i} of ${options.runs} done (load average ${load()})`);
+      log(`  run ${i} of ${options.runs} done (load average ${loadAverage(2)})`);
     }
     log('');
     log(report(runs, options.far));
-    log(`load average ${load()} at the end`);
+    log(`load average ${loadAverage(2)} at the end`);
   } finally {
     await stop();
   }

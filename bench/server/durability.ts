@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PGlite } from '@electric-sql/pglite';
@@ -16,6 +16,7 @@ import type pg from 'pg';
 import { pgliteExtensions, type Queryable, withClient } from '../../server/src/db/database.js';
 import { lockFolder } from '../../server/src/db/lock.js';
 import { API_PATH } from '../../server/src/routes/api.js';
+import { loadAverage } from '../machine.js';
 import { type ChildServer, startChildServer } from './child-server.js';
 import { wholeNumber } from './options.js';
 
@@ -444,12 +445,8 @@ async function main(): Promise<void> {
     return;
   }
   const log = (line: string) => process.stdout.write(`${line}\n`);
-  const load = () =>
-    loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ');
   log(
-    `Durability benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ${load()}; ` +
+    `Durability benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ${loadAverage()}; ` +
       `${options.cycles} kills (SIGKILL) under ${options.rate} play reports a second`,
   );
   const backends: Backend[] = [];
@@ -461,7 +458,7 @@ async function main(): Promise<void> {
   }
   let durable = true;
   for (const backend of backends) durable = (await measure(backend, options, log)) && durable;
-  log(`\nload average at the end: ${load()}`);
+  log(`\nload average at the end: ${loadAverage()}`);
   if (!durable) process.exitCode = 1;
 }
 

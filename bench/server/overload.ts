@@ -4,11 +4,12 @@
 // p90 and p99 and its timeouts, and the crowd's, beside the goal: every request answered within 1 s.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Request } from 'autocannon';
 import { API_PATH } from '../../server/src/routes/api.js';
+import { loadAverage } from '../machine.js';
 import { startChildServer } from './child-server.js';
 import { load } from './load.js';
 import { wholeNumber } from './options.js';
@@ -227,12 +228,8 @@ async function main(): Promise<void> {
   }
   const log = (line: string) => process.stdout.write(`${line}\n`);
   // The server and the load share the machine with whatever else runs on it: the load average says how much.
-  const load = () =>
-    loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ');
   log(
-    `Overload benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ${load()}; goal: every ` +
+    `Overload benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ${loadAverage()}; goal: every ` +
       `request answered within ${GOAL_MS} ms (a 503 with Retry-After is an answer), none timing out at ` +
       `${TIMEOUT_MS / 1000} s`,
   );
@@ -242,7 +239,7 @@ async function main(): Promise<void> {
     rows.push(await measure(shedding, options, log));
   }
   log(`\n${report(rows)}`);
-  log(`load average at the end: ${load()}`);
+  log(`load average at the end: ${loadAverage()}`);
   for (const { mode, visits } of rows) {
     const connects = visits
       .map((v) => v.connectMs)

@@ -6,13 +6,14 @@
 // sheds (503) are counted apart: they are neither answers nor fast.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_POOL_SIZE } from '../../server/src/config.js';
 import { buildOrvaneServer } from '../../server/src/services.js';
+import { loadAverage } from '../machine.js';
 import { type LoadResult, load } from './load.js';
 import { wholeNumber } from './options.js';
 import type { ServeSettings } from './serve.js';
@@ -361,9 +362,7 @@ async function main(): Promise<void> {
   const connectionsOf = (kind: Backend) =>
     kind === 'postgres' ? options.connections : options.pgliteConnections;
   log(
-    `Server benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ')}, ${options.seconds} s per target after ${WARM_UP_SECONDS} s of warm-up`,
+    `Server benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ${loadAverage()}, ${options.seconds} s per target after ${WARM_UP_SECONDS} s of warm-up`,
   );
 
   const bares = new Map<string, LoadResult>();
@@ -395,11 +394,8 @@ async function main(): Promise<void> {
     log(`  database ${bench.origin}`);
     try {
       for (const processes of processesOf(kind)) {
-        const load = loadavg()
-          .map((n) => n.toFixed(1))
-          .join(' ');
         if (kind === 'postgres')
-          log(`  ${processes} server process(es), pool ${options.pool} each, load ${load}`);
+          log(`  ${processes} server process(es), pool ${options.pool} each, load ${loadAverage()}`);
         rows.push(...(await benchmark(kind, bench, processes, connectionsOf(kind), options, log)));
       }
     } finally {
@@ -408,11 +404,7 @@ async function main(): Promise<void> {
   }
 
   log(`\n${table(rows, bares)}`);
-  log(
-    `\nload average at the end ${loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ')}`,
-  );
+  log(`\nload average at the end ${loadAverage()}`);
   const failing = rows.filter((row) => !row.answer.startsWith('200'));
   if (failing.length > 0) {
     log(
