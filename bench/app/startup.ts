@@ -92,15 +92,19 @@ async function throttle(session: CDPSession, offline = false): Promise<void> {
 
 /** The selectors whose first showing the benchmark times. */
 const WATCHED = ['#splash_choices', '#feed_list .tile', '#splash_logo'];
+/** The binding through which the page tells the benchmark what it showed, and when. */
+const SHOWN_BINDING = '__benchShown';
 
 /**
  * Runs in the page before its own scripts: notes the time of the first frame that shows each watched
- * selector, looking only in frames after the page changed, and stops once all have shown. Playwright's own
- * polling would run in every frame and force a layout each time, on the CPU being measured.
+ * selector, looking only in frames after the page changed, and stops once all have shown. It reports
+ * through a CDP binding: Playwright's own waiting would first load its selector engine into the page, tens of
+ * milliseconds of script at the start being measured, and its polling would force a layout in every frame.
  */
-function watchShowing(selectors: string[]): void {
-  const seen = new Map<string, number>();
-  const waiting = new Map<string, ((at: number) => void)[]>();
+function watchShowing(selectors: string[], binding: string): void {
+  const report = (globalThis as unknown as Record<string, ((payload: string) => void) | undefined>)[binding];
+  if (!report || window !== window.top) return;
+  const seen = new Set<string>();
   let frameAsked = false;
   const look = () => {
     frameAsked = false;
@@ -109,8 +113,8 @@ function watchShowing(selectors: string[]): void {
       if (seen.has(selector)) continue;
       const element = document.querySelector(selector);
       if (!element?.checkVisibility()) continue;
-      seen.set(selector, now);
-      for (const resolve of waiting.get(selector) ?? []) resolve(now);
+      seen.add(selector);
+      report(JSON.stringify({ selector, at: now }));
     }
     if (seen.size === selectors.length) observer.disconnect();
   };
@@ -125,29 +129,53 @@ function watchShowing(selectors: string[]): void {
     attributes: true,
     attributeFilter: ['class'],
   });
-  (window as unknown as { shownAt: (selector: string) => Promise<number> }).shownAt = (selector) =>
-    new Promise((resolve) => {
-      const at = seen.get(selector);
-      if (at !== undefined) resolve(at);
-      else waiting.set(selector, [...(waiting.get(selector) ?? []), resolve]);
+}
+
+/** When the page first showed each watched selector, in milliseconds from the start of its navigation. */
+class Showings {
+  private readonly seen = new Map<string, number>();
+  private readonly waiting = new Map<string, ((at: number) => void)[]>();
+
+  constructor(session: CDPSession) {
+    session.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== SHOWN_BINDING) return;
+      const { selector, at } = JSON.parse(payload) as { selector: string; at: number };
+      if (this.seen.has(selector)) return;
+      this.seen.set(selector, at);
+      for (const resolve of this.waiting.get(selector) ?? []) resolve(at);
+      this.waiting.delete(selector);
     });
+  }
+
+  /** Milliseconds from the start of the page's navigation to the first frame that showed `selector`. */
+  at(selector: string, limitMs = STEP_LIMIT_MS): Promise<number> {
+    const at = this.seen.get(selector);
+    if (at !== undefined) return Promise.resolve(at);
+    const shown = new Promise<number>((resolve) =>
+      this.waiting.set(selector, [...(this.waiting.get(selector) ?? []), resolve]),
+    );
+    return within(shown, limitMs, `showing ${selector}`);
+  }
 }
 
 /** A new page of the context with the phone's CPU and network, and a ledger of what it fetches. */
 async function phonePage(
   context: BrowserContext,
-): Promise<{ page: Page; session: CDPSession; ledger: Ledger }> {
+): Promise<{ page: Page; session: CDPSession; ledger: Ledger; shown: Showings }> {
   const page = await context.newPage();
   // As text: the loader that runs this file names inner functions through a __name the page must have too.
   await page.addInitScript({
-    content: `globalThis.__name = (target) => target; (${watchShowing.toString()})(${JSON.stringify(WATCHED)});`,
+    content: `globalThis.__name = (target) => target; (${watchShowing.toString()})(${JSON.stringify(WATCHED)}, ${JSON.stringify(SHOWN_BINDING)});`,
   });
   const session = await context.newCDPSession(page);
   const ledger = new Ledger(session);
+  const shown = new Showings(session);
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: SHOWN_BINDING });
   await session.send('Network.enable');
   await throttle(session);
   await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { page, session, ledger };
+  return { page, session, ledger, shown };
 }
 
 /** Gives up on `work` after `limitMs`. */
@@ -157,17 +185,6 @@ function within<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> 
     timer = setTimeout(() => failed(new Error(`${what} took longer than ${limitMs} ms`)), limitMs);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
-
-/** Milliseconds from the start of the page's navigation to the first frame that showed `selector`. */
-async function shownAt(page: Page, selector: string, limitMs = STEP_LIMIT_MS): Promise<number> {
-  // Right after the navigation commits, the new document may not have run the watcher yet.
-  await page.waitForFunction(() => 'shownAt' in window, undefined, { polling: 10, timeout: limitMs });
-  const shown = page.evaluate(
-    (wanted) => (window as unknown as { shownAt: (selector: string) => Promise<number> }).shownAt(wanted),
-    selector,
-  );
-  return within(shown, limitMs, `showing ${selector}`);
 }
 
 const tileCount = (page: Page) => page.evaluate(() => document.querySelectorAll('#feed_list .tile').length);
@@ -257,11 +274,11 @@ async function shellKept(page: Page): Promise<void> {
 }
 
 async function firstStart(context: BrowserContext, url: string, withWorker: boolean) {
-  const { page, ledger } = await phonePage(context);
+  const { page, ledger, shown } = await phonePage(context);
   await page.goto(`${url}/`, { waitUntil: 'commit' });
-  const ms = await shownAt(page, '#splash_choices');
+  const ms = await shown.at('#splash_choices');
   await page.locator('#splash_continue').click();
-  await shownAt(page, '#feed_list .tile');
+  await shown.at('#feed_list .tile');
   await page.waitForLoadState('load');
   // The player page loads in its frame at its own pace: its files are counted whether it came early or late.
   const player = await (await page.waitForSelector('#player_frame', { state: 'attached' })).contentFrame();
@@ -310,9 +327,9 @@ async function scrollDown(page: Page, tiles: number): Promise<number> {
 }
 
 async function repeatStart(browser: Browser, context: BrowserContext, url: string, far: number) {
-  const { page, ledger } = await phonePage(context);
+  const { page, ledger, shown } = await phonePage(context);
   await page.goto(`${url}/`, { waitUntil: 'commit' });
-  const ms = await shownAt(page, '#feed_list .tile');
+  const ms = await shown.at('#feed_list .tile');
   const templateRequests = ledger.networked().filter((entry) => isTemplateOrLanguage(entry.url)).length;
   const requests = ledger.entries.length;
   const networked = ledger.networked().length;
@@ -326,12 +343,12 @@ async function repeatStart(browser: Browser, context: BrowserContext, url: strin
 
 /** What opening the app with no connection shows: the app, or the browser's error page. */
 async function offlineStart(context: BrowserContext, url: string): Promise<string> {
-  const { page, session } = await phonePage(context);
+  const { page, session, shown } = await phonePage(context);
   await context.setOffline(true);
   await throttle(session, true);
   try {
     await page.goto(`${url}/`, { waitUntil: 'commit', timeout: STEP_LIMIT_MS });
-    const ms = await shownAt(page, '#splash_logo', 30_000);
+    const ms = await shown.at('#splash_logo', 30_000);
     return `the app starts (splash at ${(ms / 1000).toFixed(1)} s)`;
   } catch {
     return "the browser's error page";
