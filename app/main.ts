@@ -15,7 +15,7 @@ import { TouchManager } from './managers/TouchManager';
 import { Utils } from './managers/Utils';
 import { YoutubeManager } from './managers/YoutubeManager';
 import { device } from './platform';
-import { keepAppShell } from './platform/app-shell';
+import { keepAppShell, loadShellPictures } from './platform/app-shell';
 import { bindActions, keepTapsWhereTouched, registerActionTarget, runAction } from './scripts/actions';
 import { PagesScripts } from './scripts/pages/registry';
 import { settings } from './settings';
@@ -72,6 +72,7 @@ document.addEventListener(
 window.addEventListener('pagehide', () => App.onDestroy());
 
 keepAppShell();
+loadShellPictures();
 
 let started = false;
 device.onReady(() => {

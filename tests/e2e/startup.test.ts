@@ -57,6 +57,27 @@ describe('first start', () => {
     await page.context().close();
   });
 
+  it('asks for the hidden top bar and side menu pictures once the page has loaded, and then holds them', async () => {
+    const { page } = await newPhonePage(live.browser);
+    await open(page);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#top_bar img, #sidebar img')].every(
+        (picture) => picture.complete && picture.naturalWidth > 0,
+      ),
+    );
+    const { loaded, asked } = await page.evaluate(() => ({
+      loaded: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart,
+      // Pictures of the top bar alone; the spinner and the logo are the templates' too.
+      asked: performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\/images\/(menu|search|back)\.svg$/.test(entry.name))
+        .map((entry) => entry.startTime),
+    }));
+    expect(asked).toHaveLength(3);
+    for (const at of asked) expect(at).toBeGreaterThanOrEqual(loaded);
+    await page.context().close();
+  });
+
   it('keeps the installation identifier across a reload', async () => {
     const { page } = await newPhonePage(live.browser);
     await open(page);
