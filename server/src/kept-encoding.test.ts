@@ -1,9 +1,17 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openCommand, ReadyJson } from './commands/command.js';
 import { acceptedEncoding, KeptCopies } from './kept-encoding.js';
 import { API_PATH } from './routes/api.js';
 import { testServer } from './test-helpers/server.js';
+
+/** The copy, once it is made. */
+const made = (copy: () => Buffer | undefined) =>
+  vi.waitFor(() => {
+    const found = copy();
+    if (!found) throw new Error('the copy is not made yet');
+    return found;
+  });
 
 describe('the encoding a kept answer is sent in', () => {
   it.each([
@@ -20,13 +28,22 @@ describe('the encoding a kept answer is sent in', () => {
     expect(acceptedEncoding(header)).toBe(expected);
   });
 
-  it('is compressed once and the same copy sent after', () => {
+  it('is compressed once, from its second sending on, and the same copy sent after', async () => {
     const copies = new KeptCopies();
     const text = JSON.stringify({ words: 'la '.repeat(600) });
-    const first = copies.of('[]', Buffer.from(text), 'br');
-    expect(copies.of('[]', Buffer.from(text), 'br')).toBe(first);
+    const envelope = Buffer.from(text);
+    // Sent once: most answers go no further, and are left to the compression of every reply.
+    expect(copies.of('[]', envelope, 'br')).toBeUndefined();
+    expect(copies.making).toBe(0);
+    expect(copies.of('[]', envelope, 'br')).toBeUndefined();
+    expect(copies.making).toBe(1);
+    const first = await made(() => copies.of('[]', envelope, 'br'));
+    expect(copies.of('[]', envelope, 'br')).toBe(first);
     expect(brotliDecompressSync(first).toString()).toBe(text);
-    expect(gunzipSync(copies.of('[]', Buffer.from(text), 'gzip')).toString()).toBe(text);
+    copies.of('[]', envelope, 'gzip');
+    copies.of('[]', envelope, 'gzip');
+    expect(gunzipSync(await made(() => copies.of('[]', envelope, 'gzip'))).toString()).toBe(text);
+    expect(copies.size).toBe(2);
   });
 });
 
@@ -51,18 +68,34 @@ describe('a kept answer through the API', () => {
   it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
-  ] as const)('goes out as %s to a phone that accepts it, compressed once over', async (encoding, unpack) => {
-    const app = await server();
-    const ask = () => app.inject({ url: `${API_PATH}?cmd=kept`, headers: { 'accept-encoding': encoding } });
-    const [first, second] = [await ask(), await ask()];
-    for (const reply of [first, second]) {
-      expect(reply.headers['content-encoding']).toBe(encoding);
-      expect(reply.headers.vary).toContain('accept-encoding');
-      expect(unpack(reply.rawPayload).toString()).toBe(envelope(kept));
-    }
-    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
-    // Made once, from the kept answer's own copies, not by compressing each reply.
-    expect(kept.compressed.of('[]', kept.envelope().bytes, encoding).equals(first.rawPayload)).toBe(true);
+  ] as const)(
+    'goes out as %s to a phone that accepts it, then as one copy made once',
+    async (encoding, unpack) => {
+      const app = await server();
+      const ask = () => app.inject({ url: `${API_PATH}?cmd=kept`, headers: { 'accept-encoding': encoding } });
+      const replies = [await ask(), await ask()];
+      // The copy is made off the event loop after the second; the replies until then are compressed one by one.
+      const copy = await made(() => kept.compressed.of('[]', kept.envelope().bytes, encoding));
+      replies.push(await ask(), await ask());
+      for (const reply of replies) {
+        expect(reply.headers['content-encoding']).toBe(encoding);
+        expect(reply.headers.vary).toContain('accept-encoding');
+        expect(unpack(reply.rawPayload).toString()).toBe(envelope(kept));
+      }
+      expect(replies[2]!.rawPayload.equals(copy)).toBe(true);
+      expect(replies[3]!.rawPayload.equals(copy)).toBe(true);
+    },
+  );
+
+  it('makes no copy of an answer that goes out once, as most made per request do', async () => {
+    const once = ReadyJson.of({
+      tiles: Array.from({ length: 60 }, (_, i) => ({ id: i, name: `Once ${i}` })),
+    });
+    const app = await testServer({ commands: { once: openCommand({}, async () => ({ data: once })) } });
+    const reply = await app.inject({ url: `${API_PATH}?cmd=once`, headers: { 'accept-encoding': 'br' } });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toBe(envelope(once));
+    expect(once.compressed.size + once.compressed.making).toBe(0);
   });
 
   it('goes out as text to a client that accepts no encoding, and a small one always does', async () => {

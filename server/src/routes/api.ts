@@ -73,9 +73,12 @@ async function runCommand(
       const { key, bytes } = outcome.data.envelope(outcome.extra);
       const encoding = acceptedEncoding(request.headers['accept-encoding']);
       if (encoding === undefined || bytes.length < KEPT_COMPRESS_THRESHOLD) return bytes;
+      const copy = outcome.data.compressed.of(key, bytes, encoding);
+      // Until the text has gone out again and its copy is made, the reply is compressed like any other.
+      if (copy === undefined) return bytes;
       // Already compressed: the compression of replies made per request lets it pass as it is.
       reply.header('content-encoding', encoding).header('vary', 'accept-encoding');
-      return outcome.data.compressed.of(key, bytes, encoding);
+      return copy;
     }
     return envelope(outcome.data, outcome.extra);
   } catch (error) {
