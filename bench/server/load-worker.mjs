@@ -39,6 +39,7 @@ async function run(job) {
     duration: job.seconds,
     requests: varied(job),
     timeout: job.timeoutSeconds ?? 10,
+    headers: job.headers,
   });
   // autocannon's own percentiles are whole milliseconds; ours keep the fractions.
   instance.on('response', (_client, status, _bytes, milliseconds) => {

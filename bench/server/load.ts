@@ -17,6 +17,8 @@ export interface LoadJob {
   shedApart?: boolean;
   /** Responses slower than this are counted in `late`. */
   lateMs?: number;
+  /** Headers sent with every request. */
+  headers?: Record<string, string>;
 }
 
 export interface LoadResult {

@@ -102,13 +102,16 @@ async function listen(app: FastifyInstance): Promise<string> {
 }
 
 /** The measured load after a warm-up; `served` counts the 2xx answers of both. */
+/** What the app's web view sends with every API request of its own accord: it takes compressed replies. */
+const PHONE_HEADERS = { 'accept-encoding': 'gzip, deflate, br' };
+
 async function measure(
   url: string,
   target: Target,
   connections: number,
   options: Options,
 ): Promise<{ result: LoadResult; served: number }> {
-  const job = { url, requests: target.requests, connections, shedApart: true };
+  const job = { url, requests: target.requests, connections, shedApart: true, headers: PHONE_HEADERS };
   const warm = await load({ ...job, seconds: WARM_UP_SECONDS });
   const result = await load({ ...job, seconds: options.seconds });
   const ok = (r: LoadResult) => r.responses - r.non2xx + r.shed;
