@@ -107,16 +107,20 @@ export const YoutubeManager = {
     YoutubeManager.bindings.dispose();
     YoutubeManager.bindings = new DisposalStore();
     const holder = $('#player_frame_holder') ?? $('#np_video');
-    let player = frame();
+    const existing = frame();
+    let player = existing;
     if (!player && holder) {
       player = document.createElement('iframe');
       player.id = 'player_frame';
       player.title = 'Video player';
       player.allow = 'autoplay; encrypted-media; fullscreen';
+      // Pointed at the page before it joins the document: a frame added without an address first makes an
+      // empty document of its own, some 40 ms of a phone's start.
+      player.src = settings.PLAYER_PAGE_URL;
       holder.prepend(player);
     }
     YoutubeManager.bindings.on(player, 'load', () => YoutubeManager.playerInit());
-    if (player) player.src = settings.PLAYER_PAGE_URL;
+    if (existing) existing.src = settings.PLAYER_PAGE_URL;
     YoutubeManager.bindSeekBar();
   },
 
