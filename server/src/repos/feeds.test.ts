@@ -130,6 +130,21 @@ describeEachBackend('feeds on %s', (backend) => {
       expect(track).toMatchObject({ feed_item_id: 10, artist_name: 'The Velvet Harbour', tracks: [guest] });
     });
 
+    it('follow a track that moves to another artist into that artist’s best of', async () => {
+      await db.query('UPDATE tracks SET artist_id = 2 WHERE id = 112');
+      const [one, two] = await describeCollections(db, [
+        { kind: 'bestof', id: 1 },
+        { kind: 'bestof', id: 2 },
+      ]);
+      expect(one!.tracks.map((t) => t.track_id)).toEqual([102, 101, 111, 103]);
+      expect(two!.tracks.map((t) => [t.track_id, t.artist_name])).toEqual([
+        [112, 'The Velvet Harbour'],
+        [202, 'The Velvet Harbour'],
+        [201, 'The Velvet Harbour'],
+        [211, 'The Velvet Harbour'],
+      ]);
+    });
+
     it('are null for collections that are gone or hold no track', async () => {
       const items = await describeCollections(db, [
         { kind: 'album', id: EMPTY_ALBUM },
