@@ -391,6 +391,24 @@ describeEachBackend('feeds on %s', (backend) => {
       const now = (await trendingFeed(db, null, 3)).items.map(key);
       expect(now).toEqual(['album:11', 'best_of:4', 'album:10']);
     });
+    it('pages through collections of the same weight once each, by kind and id', async () => {
+      const tied: Array<[Collection['kind'], number, number]> = [
+        ['track', 301, 301],
+        ['album', 20, 201],
+        ['playlist', 5, 201],
+        ['bestof', 1, 101],
+        ['album', 10, 101],
+      ];
+      for (const [kind, id, track] of tied) await play(kind, id, [track, track], 10);
+      const order = ['album:10', 'album:20', 'best_of:1', 'playlist:5', 'track:30'];
+      expect((await trendingFeed(db, null, 20)).items.map(key)).toEqual(order);
+      const pages = await allPages((cursor: TrendingCursor | null) => trendingFeed(db, cursor, 2));
+      expect(pages.map((page) => page.map(key))).toEqual([
+        order.slice(0, 2),
+        order.slice(2, 4),
+        order.slice(4),
+      ]);
+    });
   });
 
   describe('suggested', () => {

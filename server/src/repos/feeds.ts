@@ -301,60 +301,11 @@ export function isCollectionKind(text: string): text is CollectionKind {
   return (KIND_ORDER as readonly string[]).includes(text);
 }
 
-// The moment a ranking stands at: $1, or now for a first page.
-const AS_OF_MICROS = `coalesce($1::bigint, (extract(epoch FROM now()) * 1000000)::bigint)`;
-const AS_OF = `(timestamptz 'epoch' + ${AS_OF_MICROS} * interval '1 microsecond')`;
-
-// The ranking as it stood at $1: trending_scores holds every play up to now, so the collections played since
-// get back the weight they had then. $2, $3, $4: the last place shown (rank score, kind, id); $5: page size.
+// The ranking as it stood at $1 (now for a first page), after the last place shown ($2, $3, $4: rank score,
+// kind, id); $5: page size. The SQL is trending_page, of migration 011, which keeps its plan.
 const TRENDING_SQL = feedSql(`
-WITH recent AS MATERIALIZED (
-  SELECT e.kind, e.collection_id, count(*)::integer AS n,
-         max(e.top) + ln(sum(CASE WHEN e.top - e.x > 60 THEN 0 ELSE power(2::double precision, e.x - e.top) END))
-           / ln(2::double precision) AS score
-    FROM (SELECT a.kind, a.collection_id, trending_exponent(p.played_at) AS x,
-                 max(trending_exponent(p.played_at)) OVER (PARTITION BY a.kind, a.collection_id) AS top
-            FROM plays p JOIN activities a ON a.id = p.activity_id
-           WHERE p.played_at > ${AS_OF}) e
-   GROUP BY e.kind, e.collection_id
-),
-threshold AS (
-  SELECT round((trending_exponent(${AS_OF}) - ${TRENDING_HORIZON_HALVINGS}) * 1000000)::bigint AS score
-),
-earlier AS (
-  SELECT s.kind, s.collection_id,
-         -- Taking the later plays out again; when they are nearly all of the weight, what is left lies far
-         -- below the horizon, so the imprecise difference is never needed.
-         CASE WHEN s.score - r.score > 1e-9 THEN
-           round((s.score + ln(1 - power(2::double precision, r.score - s.score)) / ln(2::double precision))
-                 * 1000000)::bigint
-         END AS rank_score
-    FROM trending_scores s JOIN recent r ON r.kind = s.kind AND r.collection_id = s.collection_id
-   WHERE s.plays > r.n
-),
-unchanged AS (
-  SELECT u.kind, u.collection_id, u.rank_score
-    FROM (SELECT s.kind, s.collection_id, s.rank_score
-            FROM trending_scores s, threshold
-           WHERE s.rank_score >= threshold.score AND s.rank_score <= $2::bigint
-             AND (s.rank_score < $2::bigint OR (s.kind, s.collection_id) > ($3::text, $4::integer))
-             AND NOT EXISTS (SELECT 1 FROM recent r WHERE r.kind = s.kind AND r.collection_id = s.collection_id)
-           ORDER BY s.rank_score DESC, s.kind, s.collection_id
-          -- In rank order first, so that only the collections that make the page are checked for tracks.
-          OFFSET 0) u
-   WHERE ${hasTracks('u.kind', 'u.collection_id')}
-   LIMIT $5
-)
-SELECT c.kind, c.collection_id, c.rank_score::text AS rank_score, ${AS_OF_MICROS}::text AS as_of
-  FROM (SELECT kind, collection_id, rank_score FROM unchanged
-        UNION ALL
-        SELECT e.kind, e.collection_id, e.rank_score
-          FROM earlier e, threshold
-         WHERE e.rank_score >= threshold.score
-           AND (e.rank_score < $2::bigint OR (e.rank_score = $2::bigint AND (e.kind, e.collection_id) > ($3::text, $4::integer)))
-           AND ${hasTracks('e.kind', 'e.collection_id')}) c
- ORDER BY c.rank_score DESC, c.kind, c.collection_id
- LIMIT $5`);
+SELECT kind, collection_id, rank_score::text AS rank_score, as_of::text AS as_of
+  FROM trending_page($1::bigint, $2::bigint, $3::text, $4::integer, $5::integer, ${TRENDING_HORIZON_HALVINGS})`);
 
 // Above every rank score.
 const TOP_SCORE = '9223372036854775807';
