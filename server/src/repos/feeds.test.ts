@@ -438,6 +438,23 @@ describeEachBackend('feeds on %s', (backend) => {
       ]);
     });
 
+    it('ranks artists of the same score together, newest album first, across full pages', async () => {
+      // Dee's library: artists 1 and 4. Artists 2 and 5 score 20 (rank 1), artist 3 scores 19 (rank 2).
+      await db.query(`INSERT INTO library (user_id, artist_id) VALUES ($1, 1), ($1, 4)`, [DEE.id]);
+      await db.query(`INSERT INTO albums (id, artist_id, name, release_year) VALUES
+                        (51, 5, 'Quiet Return', 2016), (31, 3, 'Lights Early', 2010)`);
+      await db.query(`INSERT INTO tracks (id, album_id, artist_id, name, number) VALUES
+                        (511, 51, 5, 'Return', 1), (311, 31, 3, 'Early', 1)`);
+      const order = ['album:21', 'album:51', 'album:20', 'album:30', 'album:31'];
+      expect((await suggestedFeed(db, DEE.id, null, 20)).items.map(key)).toEqual(order);
+      const pages = await allPages((cursor: SuggestedCursor | null) => suggestedFeed(db, DEE.id, cursor, 2));
+      expect(pages.map((page) => page.map(key))).toEqual([
+        order.slice(0, 2),
+        order.slice(2, 4),
+        order.slice(4),
+      ]);
+    });
+
     it('pages over the library as it was at the first page', async () => {
       const pages = await allPages(
         (cursor: SuggestedCursor | null) => suggestedFeed(db, BO.id, cursor, 1),

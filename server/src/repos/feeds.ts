@@ -347,39 +347,14 @@ export async function trendingFeed(
 /** Similarity ranks past this one still count, as little as the last one within it. */
 const SIMILAR_RANK_WEIGHT = 21;
 
-// Albums by artists similar to those of the user's library ($1) as it was at $2, by how strongly the library
-// points at their artist, newest first; never an album the user has played, whole or a track of it, nor one by
-// an artist the library already holds. $3, $4, $5: the last place shown (score, year, album); $6: page size.
-const SUGGESTED_AS_OF = `coalesce($2::bigint, (extract(epoch FROM now()) * 1000000)::bigint)`;
-
+// Albums by artists similar to those of the user's library ($1) as it was at $2 (now for a first page), by how
+// strongly the library points at their artist, newest first, never one the user has played nor one by an
+// artist the library holds; $3, $4, $5: the last place shown (score, year, album); $6: page size. The SQL is
+// suggested_page, of migration 011.
 const SUGGESTED_SQL = feedSql(`
-WITH lib AS MATERIALIZED (
-  SELECT artist_id FROM library
-   WHERE user_id = $1 AND created_at <= timestamptz 'epoch' + ${SUGGESTED_AS_OF} * interval '1 microsecond'
-),
-played AS MATERIALIZED (
-  SELECT a.collection_id AS album_id FROM activities a WHERE a.user_id = $1 AND a.kind = 'album'
-  UNION
-  SELECT t.album_id FROM activities a JOIN tracks t ON t.id = a.collection_id
-   WHERE a.user_id = $1 AND a.kind = 'track'
-),
-candidates AS (
-  SELECT s.similar_id AS artist_id, sum(greatest(1, ${SIMILAR_RANK_WEIGHT} - s.rank))::integer AS score
-    FROM lib JOIN similar_artists s ON s.artist_id = lib.artist_id
-   WHERE NOT EXISTS (SELECT 1 FROM lib known WHERE known.artist_id = s.similar_id)
-   GROUP BY s.similar_id
-)
-SELECT 'album' AS kind, r.album_id AS collection_id, r.score, r.year, ${SUGGESTED_AS_OF}::text AS as_of
-  FROM (SELECT al.id AS album_id, c.score, coalesce(al.release_year, 0)::integer AS year
-          FROM candidates c JOIN albums al ON al.artist_id = c.artist_id
-         WHERE (c.score, coalesce(al.release_year, 0), al.id) < ($3::integer, $4::integer, $5::integer)
-           AND NOT EXISTS (SELECT 1 FROM played p WHERE p.album_id = al.id)
-         ORDER BY c.score DESC, coalesce(al.release_year, 0) DESC, al.id DESC
-        -- Sorted first, so that only the albums that make the page are checked for tracks.
-        OFFSET 0) r
- WHERE EXISTS (SELECT 1 FROM tracks t WHERE t.album_id = r.album_id OFFSET 0)
- ORDER BY r.score DESC, r.year DESC, r.album_id DESC
- LIMIT $6`);
+SELECT kind, collection_id, score, year, as_of::text AS as_of
+  FROM suggested_page($1::integer, $2::bigint, $3::integer, $4::integer, $5::integer, $6::integer,
+                      ${SIMILAR_RANK_WEIGHT})`);
 
 const FIRST_SUGGESTION = { score: 2_147_483_647, year: 0, albumId: 0 };
 
