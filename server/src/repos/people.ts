@@ -104,28 +104,11 @@ export async function followersOf(db: Queryable, userId: number): Promise<UserSu
   return (await db.query<UserSummary>(PEOPLE_SQL.followers, [userId, MAX_PEOPLE])).rows;
 }
 
-// The library as it stood at $2 (now, for a first page): artists added since are left out, and the user's
-// plays since are taken back out of the counts, so that playing while paging moves nothing across a page
-// boundary. $3, $4: the last place shown (count then, artist); $5: page size.
-const LIBRARY_AS_OF = `coalesce($2::bigint, (extract(epoch FROM now()) * 1000000)::bigint)`;
+// The library as it stood at $2 (now, for a first page), after the last place shown ($3, $4: count then,
+// artist); $5: page size. The SQL is library_page, of migration 011.
 const LIBRARY_SQL = `
-WITH since AS (
-  SELECT t.artist_id, count(*)::integer AS plays
-    FROM plays p JOIN tracks t ON t.id = p.track_id
-   WHERE p.user_id = $1 AND p.played_at > timestamptz 'epoch' + ${LIBRARY_AS_OF} * interval '1 microsecond'
-   GROUP BY t.artist_id
-),
-entries AS (
-  SELECT l.artist_id, l.play_count, greatest(l.play_count - coalesce(s.plays, 0), 0) AS count_then
-    FROM library l LEFT JOIN since s ON s.artist_id = l.artist_id
-   WHERE l.user_id = $1 AND l.created_at <= timestamptz 'epoch' + ${LIBRARY_AS_OF} * interval '1 microsecond'
-)
-SELECT e.artist_id, e.count_then, e.play_count, a.name, coalesce(a.image, '') AS image,
-       ${LIBRARY_AS_OF}::text AS as_of
-  FROM entries e JOIN artists a ON a.id = e.artist_id
- WHERE e.count_then < $3::integer OR (e.count_then = $3::integer AND e.artist_id > $4::integer)
- ORDER BY e.count_then DESC, e.artist_id
- LIMIT $5`;
+SELECT artist_id, count_then, play_count, name, image, as_of::text AS as_of
+  FROM library_page($1::integer, $2::bigint, $3::integer, $4::integer, $5::integer)`;
 
 const FIRST_ENTRY = { count: 2_147_483_647, artistId: 0 };
 
