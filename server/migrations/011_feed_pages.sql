@@ -101,23 +101,26 @@ CREATE FUNCTION trending_page(p_as_of bigint, p_score bigint, p_kind text, p_id 
 DECLARE
   moment bigint := coalesce(p_as_of, (extract(epoch FROM now()) * 1000000)::bigint);
   since timestamptz := timestamptz 'epoch' + moment * interval '1 microsecond';
-  r_kinds text[];
-  r_ids integer[];
-  r_plays integer[];
-  r_scores double precision[];
+  r_kinds text[] := '{}';
+  r_ids integer[] := '{}';
+  r_plays integer[] := '{}';
+  r_scores double precision[] := '{}';
 BEGIN
-  EXECUTE $q$
-    SELECT coalesce(array_agg(g.kind), '{}'), coalesce(array_agg(g.collection_id), '{}'),
-           coalesce(array_agg(g.n), '{}'), coalesce(array_agg(g.score), '{}')
-      FROM (SELECT e.kind, e.collection_id, count(*)::integer AS n,
-                   max(e.top) + ln(sum(CASE WHEN e.top - e.x > 60 THEN 0 ELSE power(2::double precision, e.x - e.top) END))
-                     / ln(2::double precision) AS score
-              FROM (SELECT a.kind, a.collection_id, trending_exponent(p.played_at) AS x,
-                           max(trending_exponent(p.played_at)) OVER (PARTITION BY a.kind, a.collection_id) AS top
-                      FROM plays p JOIN activities a ON a.id = p.activity_id
-                     WHERE p.played_at > $1) e
-             GROUP BY e.kind, e.collection_id) g$q$
-    INTO r_kinds, r_ids, r_plays, r_scores USING since;
+  -- Nearly always none for a first page: the latest play, from the end of its index, says so.
+  IF (SELECT max(p.played_at) FROM plays p) > since THEN
+    EXECUTE $q$
+      SELECT coalesce(array_agg(g.kind), '{}'), coalesce(array_agg(g.collection_id), '{}'),
+             coalesce(array_agg(g.n), '{}'), coalesce(array_agg(g.score), '{}')
+        FROM (SELECT e.kind, e.collection_id, count(*)::integer AS n,
+                     max(e.top) + ln(sum(CASE WHEN e.top - e.x > 60 THEN 0 ELSE power(2::double precision, e.x - e.top) END))
+                       / ln(2::double precision) AS score
+                FROM (SELECT a.kind, a.collection_id, trending_exponent(p.played_at) AS x,
+                             max(trending_exponent(p.played_at)) OVER (PARTITION BY a.kind, a.collection_id) AS top
+                        FROM plays p JOIN activities a ON a.id = p.activity_id
+                       WHERE p.played_at > $1) e
+               GROUP BY e.kind, e.collection_id) g$q$
+      INTO r_kinds, r_ids, r_plays, r_scores USING since;
+  END IF;
   RETURN QUERY
   WITH recent AS MATERIALIZED (
     SELECT * FROM unnest(r_kinds, r_ids, r_plays, r_scores) AS r(kind, collection_id, n, score)
