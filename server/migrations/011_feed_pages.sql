@@ -32,9 +32,14 @@ CREATE TRIGGER tracks_counts_artist_moved AFTER UPDATE OF artist_id ON tracks
   FOR EACH ROW WHEN (OLD.artist_id IS DISTINCT FROM NEW.artist_id) EXECUTE FUNCTION track_counts_artist_moved();
 
 -- Feed items as before; a best of takes its ten from the counts' own index.
+--
+-- Every read here is a probe by key for a few rows. In a small catalogue (the demo's 10,000 tracks) the
+-- default cost of a random page made reading a whole small table (167 artists, 1,000 albums, 40 users) look
+-- cheaper than a probe, and the plan hashed those tables once for every collection described: 8 ms for a
+-- Trending page on PGlite, 3 ms with pages costed as the cached pages they are.
 CREATE OR REPLACE FUNCTION feed_items(kinds text[], ids integer[])
   RETURNS TABLE (ord integer, item json)
-  LANGUAGE plpgsql STABLE PARALLEL SAFE AS $fn$
+  LANGUAGE plpgsql STABLE PARALLEL SAFE SET random_page_cost = 1.1 AS $fn$
 BEGIN
   RETURN QUERY
     SELECT w.ord::integer AS ord, d.item
