@@ -1,9 +1,11 @@
 import { Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openCommand } from './commands/command.js';
 import { openPostgres } from './db/database.js';
 import { ON_POSTGRES, openTestDatabase } from './db/testing.js';
-import { AdmittedWork } from './overload.js';
+import { AdmittedWork, LOAD_LIMITS, type Load, loadShedding, overloaded } from './overload.js';
 import { API_PATH } from './routes/api.js';
 import { CONTENT_SECURITY_POLICY } from './security.js';
 import { testServer } from './test-helpers/server.js';
@@ -175,6 +177,82 @@ describe('load shedding by the work let in', () => {
     expect((await app.inject({ url: `${API_PATH}?cmd=probe` })).statusCode).toBe(200);
     finish();
     for (const reply of await Promise.all(downloads)) expect(reply.statusCode).toBe(200);
+  });
+});
+
+describe('when a request is refused', () => {
+  // One process on PostgreSQL serving 50 callers as fast as it can: its loop is busy all the time, yet a
+  // newcomer waits a few milliseconds. A crowd of 2,000 on the same loop would wait seconds.
+  const serving: Load = {
+    loopUtilization: 1,
+    loopDelayMs: 2,
+    databaseWaitMs: 12,
+    inFlight: 50,
+    admitted: 40,
+    held: 10,
+    paceMs: 0.5,
+  };
+  it.each<[string, Partial<Load>, boolean]>([
+    ['a busy loop answering everyone asking in time', {}, false],
+    ['the same with every caller refused once and held', { admitted: 0, held: 50 }, false],
+    ['a busy loop with a crowd held beyond what it answers in time', { inFlight: 2000, held: 1960 }, true],
+    ['a crowd while the loop has time to spare', { inFlight: 2000, held: 1960, loopUtilization: 0.6 }, false],
+    ['a loop running late', { loopDelayMs: 150 }, true],
+    ['a database queue longer than its limit', { databaseWaitMs: 200 }, true],
+    ['a late loop with few in flight', { loopDelayMs: 150, inFlight: 20, admitted: 20, held: 0 }, false],
+    ['work let in that would keep a newcomer waiting', { paceMs: 10, inFlight: 40, held: 0 }, true],
+  ])('%s: refused %s', (_what, change, refused) => {
+    expect(overloaded({ ...serving, ...change }, LOAD_LIMITS)).toBe(refused);
+  });
+});
+
+describe('refusals held on a busy loop', () => {
+  const apps: Array<{ close(): Promise<unknown> }> = [];
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+
+  /** A server whose loop is always busy, with a quick and a slow route. */
+  async function busyLoop() {
+    // The database's queue is long for the next `longFor` requests judged, then clear.
+    let longFor = 0;
+    const app = Fastify();
+    apps.push(app);
+    await app.register(loadShedding, {
+      databaseWaitMs: () => (longFor-- > 0 ? 60_000 : 0),
+      loop: () => ({ utilization: 1, delayMs: 0 }),
+      limits: { minInFlight: 0, holdMs: 500 },
+    });
+    app.get('/quick', async () => 'done');
+    app.get('/slow', async () => {
+      await sleep(60);
+      return 'done';
+    });
+    const ask = (url = '/quick') => app.inject({ url });
+    /** Requests refused for the database's queue and held; resolves once all are answered. */
+    const burst = (count: number) => {
+      longFor = count;
+      return Promise.all(Array.from({ length: count }, () => ask()));
+    };
+    return { ask, burst };
+  }
+
+  it('serves at once when the cause has gone, while the refusals of the burst are still held', async () => {
+    const { ask, burst } = await busyLoop();
+    for (let i = 0; i < 3; i++) expect((await ask()).statusCode).toBe(200);
+    const refused = burst(8);
+    // The 8 held would be answered within milliseconds if let in: the busy loop is no reason to refuse.
+    expect((await ask()).statusCode).toBe(200);
+    for (const reply of await refused) expect(reply.statusCode).toBe(503);
+  });
+
+  it('refuses while those held would not be answered in time if let in', async () => {
+    const { ask, burst } = await busyLoop();
+    // One answer 60 ms after its request: 8 held behind one another would take about half a second.
+    expect((await ask('/slow')).statusCode).toBe(200);
+    const refused = burst(8);
+    expect((await ask()).statusCode).toBe(503);
+    for (const reply of await refused) expect(reply.statusCode).toBe(503);
   });
 });
 

@@ -1,7 +1,7 @@
 // Load shedding: past what it can serve, the server refuses new work with 503 and Retry-After (the failure
 // envelope on the API path) instead of queueing it to be answered too late or never. The decision is made in
-// the first hook, before any command runs, from the event loop over the last sample (measured by under-pressure:
-// busy nearly all the time, or running late), the database's expected wait, and the work already let in.
+// the first hook, before any command runs, from the event loop over the last sample (busy nearly all the time,
+// or running late), the database's expected wait, the work already let in and the refusals being held.
 //
 // The work let in is counted by request, the moment it is let in, because the loop and database signals lag
 // behind a crowd: a request adds its queries only after its later hooks, and a search adds them one after
@@ -11,6 +11,9 @@
 // would otherwise keep the event loop busy with nothing but refusals, and a busy loop takes new connections
 // last: a newcomer then waits for the crowd to stop. Held refusals cost a timer each, keep the loop free enough
 // to take every connection in time, and still answer within a second.
+//
+// A loop busy all the time is no reason to refuse by itself: a process serving all it can, on time, is busy
+// all the time too. It is one only while more ask than could be answered in time, let in or held.
 import { setTimeout as sleep } from 'node:timers/promises';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -18,7 +21,10 @@ import { FAILURES } from './errors.js';
 import { failureReply, pathOf } from './failure-reply.js';
 
 export interface LoadLimits {
-  /** Shed while the event loop was busy more than this share of the last sample (0 to 1). */
+  /**
+   * Shed while the event loop was busy more than this share of the last sample (0 to 1), and those asking,
+   * let in or held, would wait longer than `admittedWaitMs` if all were let in.
+   */
   eventLoopUtilization: number;
   /** Shed while the event loop's mean delay over the last sample is above this. */
   eventLoopDelayMs: number;
@@ -108,10 +114,49 @@ export class AdmittedWork {
   }
 }
 
+/** What a request is judged by. */
+export interface Load {
+  /** The event loop over the last sample: the share of it spent busy (0 to 1), and its mean delay. */
+  loopUtilization: number;
+  loopDelayMs: number;
+  /** How long a new query would wait for the database. */
+  databaseWaitMs: number;
+  /** Requests in flight, whether let in or refused, until their connection has their reply. */
+  inFlight: number;
+  /** Requests let in and not yet answered. */
+  admitted: number;
+  /** Refusals waiting to be sent. */
+  held: number;
+  /** Milliseconds between answers while requests were in flight (AdmittedWork.paceMs). */
+  paceMs: number;
+}
+
+/** Whether a request arriving now is refused. */
+export function overloaded(load: Load, limits: LoadLimits): boolean {
+  const waitBehind = (count: number) => count * load.paceMs;
+  if (load.admitted >= limits.minAdmitted && waitBehind(load.admitted) > limits.admittedWaitMs) return true;
+  if (load.inFlight < limits.minInFlight) return false;
+  if (load.loopDelayMs > limits.eventLoopDelayMs || load.databaseWaitMs > limits.databaseWaitMs) return true;
+  // The held refusals count only here: they come back at once, and if all of them would still be answered in
+  // time, refusing them again for a busy loop would only keep refusing (the loop is busy serving the rest).
+  return (
+    load.loopUtilization > limits.eventLoopUtilization &&
+    waitBehind(load.admitted + load.held) > limits.admittedWaitMs
+  );
+}
+
+/** The event loop over the last sample, as under-pressure measured it. */
+export interface LoopSample {
+  utilization: number;
+  delayMs: number;
+}
+
 export interface SheddingOptions {
   limits?: Partial<LoadLimits>;
   /** The database's expected wait in milliseconds (Database.expectedWaitMs); 0 until one is open. */
   databaseWaitMs: () => number;
+  /** The event loop's last sample; under-pressure's unless given. */
+  loop?: () => LoopSample;
 }
 
 /** The 503 in the form the asker reads. */
@@ -131,24 +176,37 @@ function refuse(request: FastifyRequest, reply: FastifyReply, retryAfterSeconds:
 
 async function shedding(app: FastifyInstance, options: SheddingOptions): Promise<void> {
   const limits = { ...LOAD_LIMITS, ...options.limits };
-  await app.register(underPressure, {
-    maxEventLoopUtilization: limits.eventLoopUtilization,
-    eventLoopUtilizationMode: 'interval',
-    maxEventLoopDelay: limits.eventLoopDelayMs,
-    sampleInterval: 100,
-    // under-pressure only measures here; the hook below answers, so that every refusal is held alike.
-    pressureHandler: () => undefined,
-  });
+  // under-pressure only measures here (no limits of its own, so no hook): the hook below decides and answers,
+  // so that every refusal is held alike.
+  await app.register(underPressure, { eventLoopUtilizationMode: 'interval', sampleInterval: 100 });
+  const loop =
+    options.loop ??
+    (() => {
+      const { eventLoopUtilized, eventLoopDelay } = app.memoryUsage();
+      return { utilization: eventLoopUtilized, delayMs: eventLoopDelay };
+    });
   let inFlight = 0;
   const done = () => {
     inFlight--;
   };
+  let held = 0;
   const admitted = new AdmittedWork();
   const answered = new WeakMap<FastifyRequest, () => void>();
-  const busy = () =>
-    (inFlight >= limits.minInFlight &&
-      (app.isUnderPressure() || options.databaseWaitMs() > limits.databaseWaitMs)) ||
-    (admitted.inFlight >= limits.minAdmitted && admitted.waitMs() > limits.admittedWaitMs);
+  const busy = () => {
+    const sample = loop();
+    return overloaded(
+      {
+        loopUtilization: sample.utilization,
+        loopDelayMs: sample.delayMs,
+        databaseWaitMs: options.databaseWaitMs(),
+        inFlight,
+        admitted: admitted.inFlight,
+        held,
+        paceMs: admitted.paceMs(),
+      },
+      limits,
+    );
+  };
   app.addHook('onRequest', async (request, reply) => {
     inFlight++;
     // 'close' comes once for every reply, sent or cut off.
@@ -167,7 +225,9 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
       reply.raw.once('close', countOut);
       return;
     }
+    held++;
     await sleep(limits.holdMs);
+    held--;
     return refuse(request, reply, limits.retryAfterSeconds);
   });
   app.addHook('onSend', async (request, _reply, payload) => {
