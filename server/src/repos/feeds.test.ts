@@ -399,7 +399,13 @@ describeEachBackend('feeds on %s', (backend) => {
         ['bestof', 1, 101],
         ['album', 10, 101],
       ];
-      for (const [kind, id, track] of tied) await play(kind, id, [track, track], 10);
+      // In one transaction, whose now() is one moment: plays recorded a few milliseconds apart would weigh
+      // differently, and on a busy machine enough to part the tie.
+      await db.transaction(async (tx) => {
+        for (const [kind, collection, track] of tied) {
+          await addActivity(tx, { user: ADA.id, kind, collection, tracks: [track, track], minutesAgo: 10 });
+        }
+      });
       const order = ['album:10', 'album:20', 'best_of:1', 'playlist:5', 'track:30'];
       expect((await trendingFeed(db, null, 20)).items.map(key)).toEqual(order);
       const pages = await allPages((cursor: TrendingCursor | null) => trendingFeed(db, cursor, 2));
