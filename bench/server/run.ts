@@ -35,7 +35,8 @@ const USAGE = `Usage: npm run bench:server -- [options]
 
 PostgreSQL is BENCH_DATABASE_URL, else TEST_DATABASE_URL; without either only PGlite runs. The server runs as
 npm start runs it: its database pool, request logging at info (written to /dev/null), security headers and rate
-limits (loopback is exempt outside production). A request shed with 503 is counted under "shed", not as an
+limits (loopback is exempt outside production). Every request accepts compressed replies, as the app's web view
+sends them. A request shed with 503 is counted under "shed", not as an
 answer; a figure with shed requests misses its goal.
 `;
 
