@@ -1,4 +1,5 @@
 // Builds the server without listening, so tests drive it with inject() and main.ts listens.
+import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, {
   type FastifyError,
@@ -18,6 +19,15 @@ import { type ApiOptions, apiRoutes } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
 import { staticRoutes } from './routes/static.js';
 import { registerSecurityHeaders, setBaselineHeaders } from './security.js';
+
+// A reply made per request goes out once, and under load the server's CPU is what everyone waits on. A page
+// of tiles (30 to 42 KB of JSON) takes 0.7 ms at brotli's quality 4, the plugin's default, and 0.1 ms at 1,
+// for a tenth more bytes; through a zlib stream on libuv's threads it costs more again than in one call.
+// Compressed at 4 through streams, uncached feed pages went out 30 % slower than plain, at 1 in one call 2 to
+// 3 % slower. Kept answers have copies of their own, made once with more effort (kept-encoding.ts).
+const REPLY_BROTLI_QUALITY = 1;
+/** Replies up to this size are compressed in one call on the event loop (about 0.15 ms at most). */
+const REPLY_COMPRESSED_AT_ONCE_BYTES = 64 * 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -161,7 +171,12 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
   // Registered after the built files, which come compressed from the build: only the replies made per
   // request (the routes registered on the frame after it) are compressed here, and only above 1 KB, where it
   // saves more than it costs.
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    syncThreshold: REPLY_COMPRESSED_AT_ONCE_BYTES,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: REPLY_BROTLI_QUALITY } },
+  });
   return app;
 }
 
