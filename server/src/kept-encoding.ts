@@ -11,7 +11,7 @@ export type Encoding = 'br' | 'gzip';
 /** Below this the compressed copy saves less than its header costs (as for replies made per request). */
 export const KEPT_COMPRESS_THRESHOLD = 1024;
 
-/** Compressed once, the copy can afford more effort than the 4 used for replies compressed per request. */
+/** Compressed once, the copy can afford more effort than replies compressed per request (app.ts) are given. */
 const BROTLI_QUALITY = 9;
 
 /** A kept text sends one envelope in practice; a few more are held, and past that they are made per reply. */
