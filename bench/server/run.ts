@@ -1,7 +1,8 @@
 // npm run bench:server [-- options]: the server under load on a large generated catalogue, on PostgreSQL and on
 // PGlite, against a bare Fastify route measured in the same run. Prints requests per second, p50 and p99
 // latency, and each command's ratio to the bare route. Search and the feed page are measured as deployed
-// (answers kept for the crowd) and again with every answer made by the database. On PostgreSQL the server runs
+// (answers kept for the crowd) and again with every answer made by the database; in that pass the feeds take
+// their collections' feed items from those described in the last seconds, as shipped, unless --anew. On PostgreSQL the server runs
 // as 1, 2 and 4 processes (as WORKERS runs it), beside a bare route of as many processes. Requests the server
 // sheds (503) are counted apart: they are neither answers nor fast.
 import { spawn } from 'node:child_process';
@@ -32,6 +33,7 @@ const USAGE = `Usage: npm run bench:server -- [options]
   --pool N                each process's PostgreSQL pool (default ${DEFAULT_POOL_SIZE}, as shipped)
   --targets LIST          only the targets whose names contain one of these words (comma-separated)
   --keep                  keep the PostgreSQL schema (bench_t<N>) and reuse it on the next run with --keep
+  --anew                  rows without kept answers also describe every feed item anew (shipped: kept 5 s)
 
 PostgreSQL is BENCH_DATABASE_URL, else TEST_DATABASE_URL; without either only PGlite runs. The server runs as
 npm start runs it: its database pool, request logging at info (written to /dev/null), security headers and rate
@@ -67,6 +69,7 @@ function readOptions() {
       pool: { type: 'string' },
       targets: { type: 'string' },
       keep: { type: 'boolean', default: false },
+      anew: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -90,6 +93,7 @@ function readOptions() {
     pgliteConnections: wholeNumber('pglite-connections', values['pglite-connections'], 10),
     only: values.only as Backend | undefined,
     keep: values.keep,
+    anew: values.anew,
   };
 }
 
@@ -156,6 +160,7 @@ async function bareRoute(processes: number, connections: number, options: Option
       workers: processes,
       poolSize: 0,
       replyCache: false,
+      keptRecords: false,
       bare: true,
     });
   } else {
@@ -203,14 +208,19 @@ function serveProcesses(settings: ServeSettings): Promise<Serving> {
   });
 }
 
-/** The real server over the benchmark database as npm start runs it; no built app is needed for the API. */
+/**
+ * The real server over the benchmark database as npm start runs it; no built app is needed for the API.
+ * Without kept answers, feed items are still kept as shipped, unless --anew.
+ */
 async function serve(bench: BenchDatabase, replyCache: boolean, processes: number, options: Options) {
+  const keptRecords = replyCache || !options.anew;
   if (bench.url) {
     return serveProcesses({
       url: bench.url,
       workers: processes,
       poolSize: options.pool,
       replyCache,
+      keptRecords,
       bare: false,
     });
   }
@@ -219,6 +229,7 @@ async function serve(bench: BenchDatabase, replyCache: boolean, processes: numbe
     db: bench.db,
     demo: false,
     replyCache,
+    keptRecords,
     STATIC_DIR: path.join(folder, 'dist'),
     DATA_DIR: folder,
     // Request logging as shipped (info, JSON lines), written where it costs no terminal.
@@ -367,6 +378,11 @@ async function main(): Promise<void> {
     kind === 'postgres' ? options.connections : options.pgliteConnections;
   log(
     `Server benchmark: Node ${process.version}, ${cpus().length} CPUs, load average ${loadAverage()}, ${options.seconds} s per target after ${WARM_UP_SECONDS} s of warm-up`,
+  );
+  log(
+    options.anew
+      ? 'Rows not marked "kept": no kept answers, and every feed item described anew (--anew).'
+      : 'Rows not marked "kept": no kept answers; feed items kept 5 s as shipped (--anew describes them anew).',
   );
 
   const bares = new Map<string, LoadResult>();

@@ -1,7 +1,7 @@
 // The server (or the bare route) for the benchmark as WORKERS processes on one port, as main.ts runs them:
 // a cluster primary that counts rate limits for its workers, and workers that each open their own pool on the
 // benchmark's PostgreSQL schema. Started by run.ts; prints "listening PORT" once every worker listens.
-//   BENCH_SERVE: JSON of { url, workers, poolSize, replyCache, bare }
+//   BENCH_SERVE: JSON of { url, workers, poolSize, replyCache, keptRecords, bare }
 import cluster from 'node:cluster';
 import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +19,7 @@ export interface ServeSettings {
   workers: number;
   poolSize: number;
   replyCache: boolean;
+  keptRecords: boolean;
   /** The bare route instead of the server. */
   bare: boolean;
 }
@@ -37,6 +38,7 @@ async function worker(): Promise<void> {
       db,
       demo: false,
       replyCache: settings.replyCache,
+      keptRecords: settings.keptRecords,
       DATABASE_URL: settings.url,
       DATABASE_POOL_SIZE: settings.poolSize,
       STATIC_DIR: path.join(folder, 'dist'),

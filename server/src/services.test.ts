@@ -26,10 +26,17 @@ describeEachBackend('answers kept for the crowd, on %s', (backend) => {
     await db.close();
   });
 
-  async function server(replyCache?: boolean) {
+  async function server(replyCache?: boolean, keptRecords?: boolean) {
     const { dist, cleanup } = makeDist();
     cleanups.push(cleanup);
-    const built = await buildOrvaneServer({ db, demo: false, STATIC_DIR: dist, logger: false, replyCache });
+    const built = await buildOrvaneServer({
+      db,
+      demo: false,
+      STATIC_DIR: dist,
+      logger: false,
+      replyCache,
+      keptRecords,
+    });
     servers.push(built);
     return async (query: Record<string, string | number>): Promise<Json> => {
       const reply = await built.app.inject({ url: API_PATH, query: { ___uid: UID_A, ...query } as never });
@@ -66,6 +73,22 @@ describeEachBackend('answers kept for the crowd, on %s', (backend) => {
     });
     expect(activity_id).not.toBe(before);
     expect((await call(page)).feed[0].activity_id).toBe(activity_id);
+  });
+
+  it('makes every page anew without kept answers, and describes its collections anew only without kept records', async () => {
+    const recordsKept = await server(false, true);
+    const anew = await server(false);
+    const page = { cmd: 'stream_get_guest_feed', last_row: '', slice: '' };
+    const played = (track_id: number, youtube_id: string) =>
+      recordsKept({ cmd: 'stream_track_played', source_id: 2, track_id, youtube_id, origin: 'track' });
+    await played(101, 'dawnVideo01');
+    expect((await recordsKept(page)).feed[0].album_name).toBe('First Light');
+    await db.query(`UPDATE albums SET name = 'Last Light' WHERE id = 10`);
+    const { activity_id } = await played(201, 'duskVideo01');
+    const [newest, earlier] = (await recordsKept(page)).feed;
+    expect(newest.activity_id).toBe(activity_id);
+    expect(earlier.album_name).toBe('First Light');
+    expect((await anew(page)).feed[1].album_name).toBe('Last Light');
   });
 });
 

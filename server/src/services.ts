@@ -23,17 +23,19 @@ export type ServiceOptions = FrameOptions &
   DatabaseOptions & {
     /** Whether searches and the public feeds' first pages are answered from recent answers (default true). */
     replyCache?: boolean;
+    /** Whether feed pages take collections' feed items from those described lately (default: as replyCache). */
+    keptRecords?: boolean;
   };
 
 export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<OrvaneServer> {
-  const { db: given, demo, replyCache, ...frame } = options;
+  const { db: given, demo, replyCache, keptRecords, ...frame } = options;
   let opened: Database | undefined;
   const app = await buildFrame({ ...frame, databaseWaitMs: () => opened?.expectedWaitMs() ?? 0 });
   await app.register(databasePlugin, { db: given, demo });
   const { db, config } = app;
   opened = db;
 
-  const caches = browseCaches(replyCache !== false);
+  const caches = browseCaches(replyCache !== false, keptRecords ?? replyCache !== false);
   // What the public feeds show changes with every play, in whichever process records it.
   const forget = () => caches.publicFeeds.clear();
   let news: PlayNews | undefined;

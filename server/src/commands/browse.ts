@@ -197,11 +197,12 @@ export interface BrowseCaches {
   feedItems: KeptItems;
 }
 
-export function browseCaches(keep = true): BrowseCaches {
+/** With `answers` off every reply is made anew; with `records` off every feed item is described anew too. */
+export function browseCaches(answers = true, records = answers): BrowseCaches {
   return {
-    search: new ReplyCache(keep ? 30_000 : 0, 5000),
-    publicFeeds: new ReplyCache(keep ? 5_000 : 0, 8),
-    feedItems: new ReplyCache(keep ? 5_000 : 0, 5000),
+    search: new ReplyCache(answers ? 30_000 : 0, 5000),
+    publicFeeds: new ReplyCache(answers ? 5_000 : 0, 8),
+    feedItems: new ReplyCache(records ? 5_000 : 0, 5000),
   };
 }
 
