@@ -1,13 +1,7 @@
 // The browse commands: the four feeds, a user's lists, the catalogue screens and search. They only read;
 // every parameter is checked here before a repository sees it, and a paging position is read back exactly
 // as this file wrote it, or refused.
-import type {
-  FeedData,
-  SearchData,
-  UserActivityData,
-  UserLibraryData,
-  UserSummary,
-} from '../../../common/records.js';
+import type { SearchData, UserLibraryData, UserSummary } from '../../../common/records.js';
 import type { Database } from '../db/database.js';
 import { CommandFailure, type FailureCode } from '../errors.js';
 import { hasControlCharacter, MAX_ID } from '../limits.js';
@@ -177,8 +171,17 @@ function replyPosition(position: Position | null): { last_row?: string; last_sli
   return position ? { last_row: position.row, last_slice: position.slice } : {};
 }
 
-function feedReply<C>(page: Page<C>, write: (cursor: C) => Position): FeedData {
-  return { feed: page.items, ...replyPosition(page.next ? write(page.next) : null) };
+/** The text JSON.stringify writes of a feed reply (`FeedData`): the page's ready items, then its position. */
+function feedReply<C>(page: Page<C>, write: (cursor: C) => Position): ReadyJson {
+  return ReadyJson.ofText(
+    `{"feed":${page.itemsJson}${fieldsAfter(replyPosition(page.next ? write(page.next) : null))}}`,
+  );
+}
+
+/** An object's fields as JSON text to follow others in an object: empty, or starting with a comma. */
+function fieldsAfter(fields: object): string {
+  const text = JSON.stringify(fields);
+  return text === '{}' ? '' : `,${text.slice(1, -1)}`;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -222,9 +225,9 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
     return user === null ? CommandFailure.of('unknownUser') : { data: await list(user) };
   };
 
-  // A first page is kept as ready JSON; a later one is asked once and sent as it is made.
-  const firstPage = async (key: string, first: boolean, make: () => Promise<FeedData>) =>
-    first ? caches.publicFeeds.get(key, async () => ReadyJson.of(await make())) : make();
+  // A first page is kept; a later one is asked once and sent as it is made.
+  const firstPage = async (key: string, first: boolean, make: () => Promise<ReadyJson>) =>
+    first ? caches.publicFeeds.get(key, make) : make();
 
   return {
     stream_get_guest_feed: openCommand(
@@ -304,7 +307,7 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
     stream_get_activity: openCommand(
       { user_id: id(), position: position(activityPositions.read) },
       ({ params, session }) =>
-        aboutUser(params.user_id, session, async (user): Promise<UserActivityData> => {
+        aboutUser(params.user_id, session, async (user): Promise<ReadyJson> => {
           const page = await userActivityFeed(
             db,
             user.user_id,
@@ -312,7 +315,9 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
             PAGE_SIZES.plays,
             caches.feedItems,
           );
-          return { user, ...feedReply(page, activityPositions.write) };
+          // UserActivityData's text: the user, then the feed's fields.
+          const feed = feedReply(page, activityPositions.write).text;
+          return ReadyJson.ofText(`{"user":${JSON.stringify(user)},${feed.slice(1)}`);
         }),
     ),
 

@@ -47,6 +47,11 @@ export class ReadyJson {
   static of(value: unknown): ReadyJson {
     return new ReadyJson(JSON.stringify(value));
   }
+
+  /** A text that is JSON already, as JSON.stringify would write the value it stands for. */
+  static ofText(json: string): ReadyJson {
+    return new ReadyJson(json);
+  }
 }
 
 /** A success: the envelope's `data` (as a value, or ready JSON text), and its `extra` where the command has one. */

@@ -214,6 +214,8 @@ describeEachBackend('feeds on %s', (backend) => {
         };
         const whole = await page(db);
         expect(whole.items.length).toBeGreaterThan(0);
+        // The reply's text is written from each item's text made once: it must be what the items are.
+        expect(whole.itemsJson).toBe(JSON.stringify(whole.items));
         const strip = (p: Page<unknown>) => ({ ...p, next: p.next === null });
         expect(strip(await page(counted, kept))).toEqual(strip(whole));
         expect(statements).toBe(2);
@@ -227,6 +229,7 @@ describeEachBackend('feeds on %s', (backend) => {
         clock += 5001;
         const later = await page(counted, kept);
         expect(JSON.stringify(later.items)).toContain('(Remastered)');
+        expect(later.itemsJson).toBe(JSON.stringify(later.items));
         expect(statements).toBe(6);
       });
     });
@@ -290,7 +293,7 @@ describeEachBackend('feeds on %s', (backend) => {
       const bo = await followedFeed(db, BO.id, null, 20);
       expect(bo.items.map((item) => item.user?.user_id)).toEqual([CY.id, ADA.id]);
       const dee = await followedFeed(db, DEE.id, null, 20);
-      expect(dee).toEqual({ items: [], next: null });
+      expect(dee).toEqual({ items: [], itemsJson: '[]', next: null });
     });
 
     it('fill every page of the people one follows, past an activity with nothing to show', async () => {
@@ -478,7 +481,7 @@ describeEachBackend('feeds on %s', (backend) => {
     });
 
     it('is empty for a listener without a library', async () => {
-      expect(await suggestedFeed(db, CY.id, null, 20)).toEqual({ items: [], next: null });
+      expect(await suggestedFeed(db, CY.id, null, 20)).toEqual({ items: [], itemsJson: '[]', next: null });
     });
   });
 });

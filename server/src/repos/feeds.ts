@@ -33,8 +33,37 @@ export interface SuggestedCursor {
 
 export interface Page<C> {
   items: FeedItem[];
+  /** The items as the JSON text JSON.stringify writes of them, made from each collection's text made once. */
+  itemsJson: string;
   /** Where the next page starts; null after the last page. */
   next: C | null;
+}
+
+/**
+ * Each feed item's JSON text, made once for as long as the item lives: a kept item goes out on many pages in
+ * the seconds it is kept, and writing 50 tracks out again for every page was most of what a reply cost.
+ */
+const itemTexts = new WeakMap<FeedItem, string>();
+
+function itemJson(item: FeedItem): string {
+  let text = itemTexts.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(item);
+    itemTexts.set(item, text);
+  }
+  return text;
+}
+
+type ActivityFields = Pick<FeedItem, 'activity_id' | 'played_at' | 'user'>;
+
+/** The text JSON.stringify writes of `{ ...item, ...fields }`, from the item's own text. */
+function withFieldsJson(item: FeedItem, fields: ActivityFields): string {
+  const added = JSON.stringify(fields);
+  // A key of both would keep its first place in the object: only a plain append is written by hand.
+  if ('activity_id' in item || 'played_at' in item || 'user' in item)
+    return JSON.stringify({ ...item, ...fields });
+  const text = itemJson(item);
+  return text === '{}' ? added : `${text.slice(0, -1)},${added.slice(1)}`;
 }
 
 /** Trending leaves out collections whose weight fell below one play of this many halvings (two days each) ago. */
@@ -90,6 +119,12 @@ SELECT page.*, d.item
 /** A feed item's `tracks` is never empty: a collection that holds none is left out. */
 function shown(item: FeedItem | null | undefined): item is FeedItem {
   return !!item && Array.isArray(item.tracks) && item.tracks.length > 0;
+}
+
+/** The items that have something to show, and their text. */
+function shownItems(items: (FeedItem | null)[]): Pick<Page<unknown>, 'items' | 'itemsJson'> {
+  const shownOnes = items.filter(shown);
+  return { items: shownOnes, itemsJson: `[${shownOnes.map(itemJson).join(',')}]` };
 }
 
 /**
@@ -236,19 +271,24 @@ async function activityPage(
   const { rows, items } = await readPage<ActivityRow>(db, sql, params, kept);
   // A collection removed since the activity was recorded only shortens the page.
   const page: FeedItem[] = [];
+  const texts: string[] = [];
   rows.forEach((row, i) => {
     const item = items[i];
-    if (item) page.push({ ...item, ...activityFields(row) });
+    if (!item) return;
+    const fields = activityFields(row);
+    page.push({ ...item, ...fields });
+    texts.push(withFieldsJson(item, fields));
   });
   const last = rows.at(-1);
   return {
     items: page,
+    itemsJson: `[${texts.join(',')}]`,
     next: rows.length === limit && last ? { startedAt: last.started, id: Number(last.id) } : null,
   };
 }
 
-function activityFields(row: ActivityRow): Pick<FeedItem, 'activity_id' | 'played_at' | 'user'> {
-  const fields: Pick<FeedItem, 'activity_id' | 'played_at' | 'user'> = {
+function activityFields(row: ActivityRow): ActivityFields {
+  const fields: ActivityFields = {
     activity_id: Number(row.id),
     played_at: row.last_played_at,
   };
@@ -333,7 +373,7 @@ export async function trendingFeed(
   );
   const last = rows.at(-1);
   return {
-    items: items.filter(shown),
+    ...shownItems(items),
     next:
       rows.length === limit && last
         ? { asOf: last.as_of, after: { score: last.rank_score, kind: last.kind, id: last.collection_id } }
@@ -375,7 +415,7 @@ export async function suggestedFeed(
   );
   const last = rows.at(-1);
   return {
-    items: items.filter(shown),
+    ...shownItems(items),
     next:
       rows.length === limit && last
         ? { asOf: last.as_of, after: { score: last.score, year: last.year, albumId: last.collection_id } }
