@@ -284,17 +284,36 @@ describeEachBackend('browse commands on %s', (backend) => {
       await db.close();
     });
 
-    it.each([
-      ['nobody signed in', undefined, undefined],
-      ['a follower', BO.id, true],
-      ['someone else', DEE.id, false],
-      ['the user', ADA.id, undefined],
-    ])('is_following for %s', async (_, viewer, following) => {
-      const data = await api.ok('playlist_get_for_user', { user_id: ADA.id }, viewer);
+    it.each(
+      ['playlist_get_for_user', 'library_get'].flatMap((cmd) =>
+        (
+          [
+            ['nobody signed in', undefined, undefined],
+            ['a follower', BO.id, true],
+            ['someone else', DEE.id, false],
+            ['the user', ADA.id, undefined],
+          ] as const
+        ).map(([who, viewer, following]) => [cmd, who, viewer, following] as const),
+      ),
+    )('%s: is_following for %s', async (cmd, _, viewer, following) => {
+      const data = await api.ok(cmd, { user_id: ADA.id }, viewer);
       expect(data).toMatchObject({ user_id: ADA.id, first_name: 'Ada', last_name: 'Lune', fb_id: ADA.fbId });
       // Absent for a guest and for the user themself: their profile offers neither FOLLOW nor UNFOLLOW.
       expect((data as { is_following?: boolean }).is_following).toBe(following);
       expect(JSON.stringify(data)).not.toContain('ada@example.com');
+    });
+
+    it('a library answers its user with the artists most played first, or an empty page', async () => {
+      const bo = await api.ok('library_get', { user_id: BO.id }, ADA.id);
+      expect(bo).toMatchObject({ user_id: BO.id, first_name: 'Bo', is_following: false });
+      expect(bo.feed.map((entry: Json) => entry.artist_data)).toEqual([
+        expect.objectContaining({ artist_id: 1, user_play_count: 5 }),
+        expect.objectContaining({ artist_id: 2, user_play_count: 3 }),
+      ]);
+      expect(bo.last_row).toBeUndefined();
+      const dee = await api.ok('library_get', { user_id: DEE.id });
+      expect(dee).toMatchObject({ user_id: DEE.id, feed: [] });
+      expect(dee.last_row).toBeUndefined();
     });
 
     it('a user’s playlists come newest first, an empty one with no tracks', async () => {

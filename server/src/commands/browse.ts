@@ -25,7 +25,7 @@ import {
   followersOf,
   followingOf,
   type LibraryCursor,
-  libraryPage,
+  libraryOf,
   playlistById,
   playlistsOf,
   userSummary,
@@ -293,15 +293,24 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
 
     library_get: openCommand(
       { user_id: id(), position: position(libraryPositions.read) },
-      ({ params, session }) =>
-        aboutUser(params.user_id, session, async (user): Promise<UserLibraryData> => {
-          const page = await libraryPage(db, user.user_id, params.position, PAGE_SIZES.library);
-          return {
-            ...user,
-            feed: page.entries,
-            ...replyPosition(page.next ? libraryPositions.write(page.next) : null),
-          };
-        }),
+      async ({ params, session }) => {
+        // The user and the page in one read: the library screen is one of the most opened.
+        const found = await libraryOf(
+          db,
+          params.user_id,
+          session?.user_id ?? null,
+          params.position,
+          PAGE_SIZES.library,
+        );
+        if (found === null) return CommandFailure.of('unknownUser');
+        const { user, page } = found;
+        const data: UserLibraryData = {
+          ...user,
+          feed: page.entries,
+          ...replyPosition(page.next ? libraryPositions.write(page.next) : null),
+        };
+        return { data };
+      },
     ),
 
     stream_get_activity: openCommand(

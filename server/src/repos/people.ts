@@ -16,11 +16,22 @@ export interface LibraryCursor {
   after: { count: number; artistId: number } | null;
 }
 
-// $1: the user; $2: who is asking (null when nobody is signed in).
-const SUMMARY_SQL = `
+// The user ($1) as the lists show one, with whether the viewer (the given parameter) follows them.
+const summaryOf = (viewer: string) => `
 SELECT u.id AS user_id, u.first_name, u.last_name, u.fb_id, u.play_count,
-       EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = $2::integer AND f.followed_id = u.id) AS is_following
+       EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ${viewer}::integer AND f.followed_id = u.id) AS is_following
   FROM users u WHERE u.id = $1`;
+
+// $1: the user; $2: who is asking (null when nobody is signed in).
+const SUMMARY_SQL = summaryOf('$2');
+
+/** The summary as `userSummary` answers it, from a row that holds its columns. */
+function summaryFrom(row: UserSummary, viewerId: number | null): UserSummary {
+  const { user_id, first_name, last_name, fb_id, play_count, is_following } = row;
+  const summary: UserSummary = { user_id, first_name, last_name, fb_id, play_count, is_following };
+  if (viewerId === null || viewerId === row.user_id) delete summary.is_following;
+  return summary;
+}
 
 /**
  * The user as the user lists show one; `is_following` tells whether the viewer follows the user. A guest and
@@ -32,10 +43,7 @@ export async function userSummary(
   viewerId: number | null,
 ): Promise<UserSummary | null> {
   const { rows } = await db.query<UserSummary>(SUMMARY_SQL, [userId, viewerId]);
-  const summary = rows[0];
-  if (!summary) return null;
-  if (viewerId === null || viewerId === userId) delete summary.is_following;
-  return summary;
+  return rows[0] ? summaryFrom(rows[0], viewerId) : null;
 }
 
 const PLAYLIST_TRACKS = `(SELECT coalesce(json_agg(json_build_object(
@@ -104,44 +112,69 @@ export async function followersOf(db: Queryable, userId: number): Promise<UserSu
   return (await db.query<UserSummary>(PEOPLE_SQL.followers, [userId, MAX_PEOPLE])).rows;
 }
 
-// The library as it stood at $2 (now, for a first page), after the last place shown ($3, $4: count then,
-// artist); $5: page size. The SQL is library_page, of migration 011.
-const LIBRARY_SQL = `
-SELECT artist_id, count_then, play_count, name, image, as_of::text AS as_of
-  FROM library_page($1::integer, $2::bigint, $3::integer, $4::integer, $5::integer)`;
+// The user's summary ($6: the viewer) and a page of their library in one statement: a user with an empty page
+// is one row without an artist, an unknown user no row. The library as it stood at $2 (now, for a first page),
+// after the last place shown ($3, $4: count then, artist); $5: page size. library_page is of migration 011.
+const SUMMARY_AND_LIBRARY_SQL = `
+SELECT s.*, l.artist_id, l.count_then, l.play_count AS artist_play_count, l.name, l.image, l.as_of::text AS as_of
+  FROM (${summaryOf('$6')}) s
+  LEFT JOIN library_page($1::integer, $2::bigint, $3::integer, $4::integer, $5::integer) l ON true
+ ORDER BY l.count_then DESC, l.artist_id`;
 
 const FIRST_ENTRY = { count: 2_147_483_647, artistId: 0 };
 
-/** A page of the user's library, most played artists first. */
-export async function libraryPage(
+interface SummaryAndLibraryRow extends UserSummary {
+  /** Null on the one row of a user whose page is empty. */
+  artist_id: number | null;
+  count_then: number;
+  artist_play_count: number;
+  name: string;
+  image: string;
+  as_of: Micros;
+}
+
+export interface LibraryPage {
+  entries: LibraryEntry[];
+  next: LibraryCursor | null;
+}
+
+/**
+ * The user as `userSummary` gives them and a page of their library, most played artists first; null for an
+ * unknown user.
+ */
+export async function libraryOf(
   db: Queryable,
   userId: number,
+  viewerId: number | null,
   cursor: LibraryCursor | null,
   limit: number,
-): Promise<{ entries: LibraryEntry[]; next: LibraryCursor | null }> {
+): Promise<{ user: UserSummary; page: LibraryPage } | null> {
   const after = cursor?.after ?? FIRST_ENTRY;
   // A first page reads the library as of the database's now, and says which moment that was.
-  const { rows } = await db.query<{
-    artist_id: number;
-    count_then: number;
-    play_count: number;
-    name: string;
-    image: string;
-    as_of: Micros;
-  }>(LIBRARY_SQL, [userId, cursor?.asOf ?? null, after.count, after.artistId, limit]);
-  const last = rows.at(-1);
-  return {
-    entries: rows.map((row) => ({
+  const { rows } = await db.query<SummaryAndLibraryRow>(SUMMARY_AND_LIBRARY_SQL, [
+    userId,
+    cursor?.asOf ?? null,
+    after.count,
+    after.artistId,
+    limit,
+    viewerId,
+  ]);
+  if (rows.length === 0) return null;
+  const listed = rows.filter((row) => row.artist_id !== null);
+  const last = listed.at(-1);
+  const page: LibraryPage = {
+    entries: listed.map((row) => ({
       artist_data: {
-        artist_id: row.artist_id,
+        artist_id: row.artist_id!,
         name: row.name,
         image: row.image,
-        user_play_count: row.play_count,
+        user_play_count: row.artist_play_count,
       },
     })),
     next:
-      rows.length === limit && last
-        ? { asOf: last.as_of, after: { count: last.count_then, artistId: last.artist_id } }
+      listed.length === limit && last
+        ? { asOf: last.as_of, after: { count: last.count_then, artistId: last.artist_id! } }
         : null,
   };
+  return { user: summaryFrom(rows[0]!, viewerId), page };
 }
