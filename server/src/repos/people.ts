@@ -112,22 +112,24 @@ export async function followersOf(db: Queryable, userId: number): Promise<UserSu
   return (await db.query<UserSummary>(PEOPLE_SQL.followers, [userId, MAX_PEOPLE])).rows;
 }
 
-// The user's summary ($6: the viewer) and a page of their library in one statement: a user with an empty page
-// is one row without an artist, an unknown user no row. The library as it stood at $2 (now, for a first page),
-// after the last place shown ($3, $4: count then, artist); $5: page size. library_page is of migration 011.
+// The user's summary ($6: the viewer) and a page of their library in one statement, the page as one JSON array;
+// an unknown user is no row. The library as it stood at $2 (now, for a first page), after the last place shown
+// ($3, $4: count then, artist); $5: page size. library_page is of migration 011.
 const SUMMARY_AND_LIBRARY_SQL = `
-SELECT s.*, l.artist_id, l.count_then, l.play_count AS artist_play_count, l.name, l.image, l.as_of::text AS as_of
-  FROM (${summaryOf('$6')}) s
-  LEFT JOIN library_page($1::integer, $2::bigint, $3::integer, $4::integer, $5::integer) l ON true
- ORDER BY l.count_then DESC, l.artist_id`;
+SELECT s.*,
+       (SELECT coalesce(json_agg(json_build_object('artist_id', l.artist_id, 'count_then', l.count_then,
+                                                   'play_count', l.play_count, 'name', l.name, 'image', l.image,
+                                                   'as_of', l.as_of::text)
+                                 ORDER BY l.count_then DESC, l.artist_id), '[]')
+          FROM library_page($1::integer, $2::bigint, $3::integer, $4::integer, $5::integer) l) AS entries
+  FROM (${summaryOf('$6')}) s`;
 
 const FIRST_ENTRY = { count: 2_147_483_647, artistId: 0 };
 
-interface SummaryAndLibraryRow extends UserSummary {
-  /** Null on the one row of a user whose page is empty. */
-  artist_id: number | null;
+interface LibraryRow {
+  artist_id: number;
   count_then: number;
-  artist_play_count: number;
+  play_count: number;
   name: string;
   image: string;
   as_of: Micros;
@@ -151,7 +153,7 @@ export async function libraryOf(
 ): Promise<{ user: UserSummary; page: LibraryPage } | null> {
   const after = cursor?.after ?? FIRST_ENTRY;
   // A first page reads the library as of the database's now, and says which moment that was.
-  const { rows } = await db.query<SummaryAndLibraryRow>(SUMMARY_AND_LIBRARY_SQL, [
+  const { rows } = await db.query<UserSummary & { entries: LibraryRow[] }>(SUMMARY_AND_LIBRARY_SQL, [
     userId,
     cursor?.asOf ?? null,
     after.count,
@@ -159,22 +161,23 @@ export async function libraryOf(
     limit,
     viewerId,
   ]);
-  if (rows.length === 0) return null;
-  const listed = rows.filter((row) => row.artist_id !== null);
+  const found = rows[0];
+  if (!found) return null;
+  const listed = found.entries;
   const last = listed.at(-1);
   const page: LibraryPage = {
     entries: listed.map((row) => ({
       artist_data: {
-        artist_id: row.artist_id!,
+        artist_id: row.artist_id,
         name: row.name,
         image: row.image,
-        user_play_count: row.artist_play_count,
+        user_play_count: row.play_count,
       },
     })),
     next:
       listed.length === limit && last
-        ? { asOf: last.as_of, after: { count: last.count_then, artistId: last.artist_id! } }
+        ? { asOf: last.as_of, after: { count: last.count_then, artistId: last.artist_id } }
         : null,
   };
-  return { user: summaryFrom(rows[0]!, viewerId), page };
+  return { user: summaryFrom(found, viewerId), page };
 }
