@@ -19,7 +19,7 @@ import {
   suggestedFeed,
   type TrendingCursor,
   trendingFeed,
-  userActivityFeed,
+  userWithActivity,
 } from '../repos/feeds.js';
 import {
   followersOf,
@@ -315,19 +315,21 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
 
     stream_get_activity: openCommand(
       { user_id: id(), position: position(activityPositions.read) },
-      ({ params, session }) =>
-        aboutUser(params.user_id, session, async (user): Promise<ReadyJson> => {
-          const page = await userActivityFeed(
-            db,
-            user.user_id,
-            params.position,
-            PAGE_SIZES.plays,
-            caches.feedItems,
-          );
-          // UserActivityData's text: the user, then the feed's fields.
-          const feed = feedReply(page, activityPositions.write).text;
-          return ReadyJson.ofText(`{"user":${JSON.stringify(user)},${feed.slice(1)}`);
-        }),
+      async ({ params, session }) => {
+        // The user and the page in one read, as for the library.
+        const found = await userWithActivity(
+          db,
+          params.user_id,
+          session?.user_id ?? null,
+          params.position,
+          PAGE_SIZES.plays,
+          caches.feedItems,
+        );
+        if (found === null) return CommandFailure.of('unknownUser');
+        // UserActivityData's text: the user, then the feed's fields.
+        const feed = feedReply(found.page, activityPositions.write).text;
+        return { data: ReadyJson.ofText(`{"user":${JSON.stringify(found.user)},${feed.slice(1)}`) };
+      },
     ),
 
     user_get_following: openCommand({ user_id: id() }, ({ params, session }) =>

@@ -16,7 +16,7 @@ import {
   suggestedFeed,
   type TrendingCursor,
   trendingFeed,
-  userActivityFeed,
+  userWithActivity,
 } from './feeds.js';
 
 /** Every page from the first on; `between` runs after each page, before the next is asked for. */
@@ -197,7 +197,7 @@ describeEachBackend('feeds on %s', (backend) => {
       const pages: [string, (q: Queryable, kept?: KeptItems) => Promise<Page<unknown>>][] = [
         ['everyone', (q, kept) => everyoneFeed(q, null, 20, kept)],
         ['following', (q, kept) => followedFeed(q, BO.id, null, 20, kept)],
-        ['own plays', (q, kept) => userActivityFeed(q, ADA.id, null, 10, kept)],
+        ['own plays', async (q, kept) => (await userWithActivity(q, ADA.id, null, null, 10, kept))!.page],
         ['trending', (q, kept) => trendingFeed(q, null, 20, kept)],
         ['suggested', (q, kept) => suggestedFeed(q, BO.id, null, 20, kept)],
       ];
@@ -318,8 +318,8 @@ describeEachBackend('feeds on %s', (backend) => {
         });
       }
       await addActivity(db, { user: CY.id, kind: 'album', collection: 10, tracks: [101], minutesAgo: 0 });
-      const pages = await allPages((cursor: ActivityCursor | null) =>
-        userActivityFeed(db, ADA.id, cursor, 10),
+      const pages = await allPages(
+        async (cursor: ActivityCursor | null) => (await userWithActivity(db, ADA.id, null, cursor, 10))!.page,
       );
       expect(pages.map((page) => page.length)).toEqual([10, 2]);
       expect(pages.flat().every((item) => item.user?.user_id === ADA.id)).toBe(true);
@@ -329,8 +329,8 @@ describeEachBackend('feeds on %s', (backend) => {
       for (let i = 0; i < 3; i++) {
         await addActivity(db, { user: ADA.id, kind: 'album', collection: 10, tracks: [101], minutesAgo: i });
       }
-      const pages = await allPages((cursor: ActivityCursor | null) =>
-        userActivityFeed(db, ADA.id, cursor, 3),
+      const pages = await allPages(
+        async (cursor: ActivityCursor | null) => (await userWithActivity(db, ADA.id, null, cursor, 3))!.page,
       );
       expect(pages.map((page) => page.length)).toEqual([3, 0]);
     });

@@ -4,6 +4,7 @@
 import type { FeedItem, UserSummary } from '../../../common/records.js';
 import type { Queryable } from '../db/database.js';
 import type { ReplyCache } from '../reply-cache.js';
+import { summaryFrom, summaryOf } from './people.js';
 
 export type CollectionKind = 'album' | 'bestof' | 'playlist' | 'track';
 
@@ -269,6 +270,14 @@ async function activityPage(
   const params: unknown[] = [from.startedAt, from.id, limit];
   if (userId !== undefined) params.push(userId);
   const { rows, items } = await readPage<ActivityRow>(db, sql, params, kept);
+  return activityPageOf(rows, items, limit);
+}
+
+function activityPageOf(
+  rows: ActivityRow[],
+  items: (FeedItem | null)[],
+  limit: number,
+): Page<ActivityCursor> {
   // A collection removed since the activity was recorded only shortens the page.
   const page: FeedItem[] = [];
   const texts: string[] = [];
@@ -320,15 +329,48 @@ export function followedFeed(
   return activityPage(db, FOLLOWED_SQL, cursor, limit, userId, kept);
 }
 
-/** One user's own plays (activities), latest first. */
-export function userActivityFeed(
+// The user's summary ($5: the viewer) and a page of their plays in one statement, the page's rows as one JSON
+// array; an unknown user is no row.
+const withSummary = (page: string) => `
+SELECT s.*,
+       (SELECT coalesce(json_agg(r ORDER BY r.row_place), '[]')
+          FROM (SELECT q.*, row_number() OVER () AS row_place FROM (${page}) q) r) AS page_rows
+  FROM (${summaryOf('$4', '$5')}) s`;
+
+const USER_WITH_SUMMARY_SQL: FeedSql = {
+  list: withSummary(USER_SQL.list),
+  described: withSummary(USER_SQL.described),
+};
+
+/**
+ * The user as `userSummary` gives them and a page of their own plays, latest first, in one statement (and the
+ * collections not kept, in a second); null for an unknown user.
+ */
+export async function userWithActivity(
   db: Queryable,
   userId: number,
+  viewerId: number | null,
   cursor: ActivityCursor | null,
   limit: number,
   kept?: KeptItems,
-) {
-  return activityPage(db, USER_SQL, cursor, limit, userId, kept);
+): Promise<{ user: UserSummary; page: Page<ActivityCursor> } | null> {
+  const from = cursor ?? END_OF_TIME;
+  const described = !kept || kept.lifetimeMs <= 0;
+  const { rows } = await db.query<UserSummary & { page_rows: (ActivityRow & { item?: FeedItem | null })[] }>(
+    described ? USER_WITH_SUMMARY_SQL.described : USER_WITH_SUMMARY_SQL.list,
+    [from.startedAt, from.id, limit, userId, viewerId],
+  );
+  const found = rows[0];
+  if (!found) return null;
+  const listed = found.page_rows;
+  const items = described
+    ? listed.map((row) => (shown(row.item) ? row.item : null))
+    : await keptItems(
+        db,
+        kept,
+        listed.map((row) => ({ kind: row.kind, id: row.collection_id })),
+      );
+  return { user: summaryFrom(found, viewerId), page: activityPageOf(listed, items, limit) };
 }
 
 // ---------------------------------------------------------------------------------------------------------

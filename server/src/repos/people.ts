@@ -16,17 +16,20 @@ export interface LibraryCursor {
   after: { count: number; artistId: number } | null;
 }
 
-// The user ($1) as the lists show one, with whether the viewer (the given parameter) follows them.
-const summaryOf = (viewer: string) => `
+/**
+ * SQL of the user (parameter `user`) as the lists show one, with whether the viewer (parameter `viewer`)
+ * follows them: a head for the statements that read a user's screen in one go.
+ */
+export const summaryOf = (user: string, viewer: string) => `
 SELECT u.id AS user_id, u.first_name, u.last_name, u.fb_id, u.play_count,
        EXISTS (SELECT 1 FROM follows f WHERE f.follower_id = ${viewer}::integer AND f.followed_id = u.id) AS is_following
-  FROM users u WHERE u.id = $1`;
+  FROM users u WHERE u.id = ${user}`;
 
 // $1: the user; $2: who is asking (null when nobody is signed in).
-const SUMMARY_SQL = summaryOf('$2');
+const SUMMARY_SQL = summaryOf('$1', '$2');
 
 /** The summary as `userSummary` answers it, from a row that holds its columns. */
-function summaryFrom(row: UserSummary, viewerId: number | null): UserSummary {
+export function summaryFrom(row: UserSummary, viewerId: number | null): UserSummary {
   const { user_id, first_name, last_name, fb_id, play_count, is_following } = row;
   const summary: UserSummary = { user_id, first_name, last_name, fb_id, play_count, is_following };
   if (viewerId === null || viewerId === row.user_id) delete summary.is_following;
@@ -122,7 +125,7 @@ SELECT s.*,
                                                    'as_of', l.as_of::text)
                                  ORDER BY l.count_then DESC, l.artist_id), '[]')
           FROM library_page($1::integer, $2::bigint, $3::integer, $4::integer, $5::integer) l) AS entries
-  FROM (${summaryOf('$6')}) s`;
+  FROM (${summaryOf('$1', '$6')}) s`;
 
 const FIRST_ENTRY = { count: 2_147_483_647, artistId: 0 };
 
