@@ -172,10 +172,12 @@ function replyPosition(position: Position | null): { last_row?: string; last_sli
 }
 
 /** The text JSON.stringify writes of a feed reply (`FeedData`): the page's ready items, then its position. */
+function feedText<C>(page: Page<C>, write: (cursor: C) => Position): string {
+  return `{"feed":${page.itemsJson}${fieldsAfter(replyPosition(page.next ? write(page.next) : null))}}`;
+}
+
 function feedReply<C>(page: Page<C>, write: (cursor: C) => Position): ReadyJson {
-  return ReadyJson.ofText(
-    `{"feed":${page.itemsJson}${fieldsAfter(replyPosition(page.next ? write(page.next) : null))}}`,
-  );
+  return ReadyJson.ofText(feedText(page, write));
 }
 
 /** An object's fields as JSON text to follow others in an object: empty, or starting with a comma. */
@@ -327,7 +329,7 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
         );
         if (found === null) return CommandFailure.of('unknownUser');
         // UserActivityData's text: the user, then the feed's fields.
-        const feed = feedReply(found.page, activityPositions.write).text;
+        const feed = feedText(found.page, activityPositions.write);
         return { data: ReadyJson.ofText(`{"user":${JSON.stringify(found.user)},${feed.slice(1)}`) };
       },
     ),

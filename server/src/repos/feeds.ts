@@ -279,19 +279,21 @@ function activityPageOf(
   limit: number,
 ): Page<ActivityCursor> {
   // A collection removed since the activity was recorded only shortens the page.
-  const page: FeedItem[] = [];
   const texts: string[] = [];
   rows.forEach((row, i) => {
     const item = items[i];
-    if (!item) return;
-    const fields = activityFields(row);
-    page.push({ ...item, ...fields });
-    texts.push(withFieldsJson(item, fields));
+    if (item) texts.push(withFieldsJson(item, activityFields(row)));
   });
+  const itemsJson = `[${texts.join(',')}]`;
   const last = rows.at(-1);
+  // The reply is written from the text; the items as values are read back from it only when asked for.
+  let page: FeedItem[] | undefined;
   return {
-    items: page,
-    itemsJson: `[${texts.join(',')}]`,
+    get items() {
+      page ??= JSON.parse(itemsJson) as FeedItem[];
+      return page;
+    },
+    itemsJson,
     next: rows.length === limit && last ? { startedAt: last.started, id: Number(last.id) } : null,
   };
 }
