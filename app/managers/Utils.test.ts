@@ -27,7 +27,8 @@ describe('replaceVar', () => {
     ['a dollar sign literally', '<b>[PRICE]</b>', { PRICE: '$& $1 $$' }, '<b>$&amp; $1 $$</b>'],
     ['a number as decimal text, absent as empty', '[A]-[B]-[C]', { A: 12, B: undefined, C: null }, '12--'],
     ['fields the record lacks stay', '[A] [MISSING]', { A: 'x' }, 'x [MISSING]'],
-    ['a value looking like a field is searched by later fields', '[A]', { A: '[B]', B: 'late' }, 'late'],
+    ['a value looking like a field as written', '[A]', { A: '[B]', B: 'late' }, '[B]'],
+    ['the first of two names that differ in case', '[a]', { A: 'first', a: 'second' }, 'first'],
     [
       'markup in a value shows as text',
       '<i>[N]</i>',
@@ -42,6 +43,19 @@ describe('replaceVar', () => {
     ],
   ])('fills %s', (_name, template, record, expected) => {
     expect(Utils.replaceVar(template, record)).toBe(expected);
+  });
+
+  // A track row's fields, in the order the screens give them: a name is shown as written, whatever
+  // fields or replacement patterns it holds, and never takes another field's value.
+  const ROW = '<p>[TRACK_NAME]|[ARTIST_NAME]|[TRACK_POSITION]</p>';
+  it.each([
+    ['[ARTIST_NAME] Blues', 'Ann', '<p>[ARTIST_NAME] Blues|Ann|3</p>'],
+    ['[TRACK_NAME]', 'Ann', '<p>[TRACK_NAME]|Ann|3</p>'],
+    ['Side [TRACK_POSITION]', '[track_name] & Co', '<p>Side [TRACK_POSITION]|[track_name] &amp; Co|3</p>'],
+    ['[[X]]', '[[ARTIST_NAME]]', '<p>[[X]]|[[ARTIST_NAME]]|3</p>'],
+    ['$& $1', "$` $' $$", '<p>$&amp; $1|$` $&#39; $$|3</p>'],
+  ])('shows the track %j by %j as written', (track, artist, filled) => {
+    expect(Utils.replaceVar(ROW, { TRACK_NAME: track, ARTIST_NAME: artist, TRACK_POSITION: 3 })).toBe(filled);
   });
 });
 

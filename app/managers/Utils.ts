@@ -43,9 +43,8 @@ function recordsOf<T>(value: unknown): T[] {
   return listOf<unknown>(value).filter((entry) => !!entry && typeof entry === 'object') as T[];
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
+/** A field of a template: its name in square brackets. */
+const FIELD = /\[([^[\]]+)\]/g;
 
 export const Utils = {
   /** A random version-4 identifier: 32 upper-case hexadecimal digits, no hyphens. */
@@ -66,17 +65,20 @@ export const Utils = {
   },
 
   /**
-   * Fills the template's fields with the record's values, in the record's order, ignoring case.
-   * Values are text from the server or the user: they are escaped so that they show as themselves.
+   * Fills the template's fields with the record's values, ignoring case; a field the record lacks stays.
+   * One pass over the template: an inserted value is never searched again, so a name that holds a field
+   * ("[ARTIST_NAME] Blues") shows as itself. Values are text from the server or the user: they are
+   * escaped so that they show as themselves.
    */
   replaceVar(str: string, var_names: Record<string, unknown>): string {
-    let text = str;
+    const values = new Map<string, string>();
     for (const [name, value] of Object.entries(var_names)) {
-      const pattern = new RegExp(`\\[${escapeRegExp(name)}\\]`, 'gi');
-      const filled = escapeHtml(value === undefined || value === null ? '' : String(value));
-      text = text.replace(pattern, () => filled);
+      const key = name.toUpperCase();
+      // The first of two names that differ only in case fills the field, as it always has.
+      if (!values.has(key))
+        values.set(key, escapeHtml(value === undefined || value === null ? '' : String(value)));
     }
-    return text;
+    return str.replace(FIELD, (field, name: string) => values.get(name.toUpperCase()) ?? field);
   },
 
   /**

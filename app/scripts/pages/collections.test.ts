@@ -311,6 +311,26 @@ describe('the collection screens together', () => {
     expect(rows('album')).toHaveLength(3);
   });
 
+  it('shows names holding fields or replacement patterns as written in the rows', async () => {
+    const names: [string, string][] = [
+      ['[ARTIST_NAME] Blues', 'Ann B'],
+      ['Side [TRACK_POSITION]', '[TRACK_NAME] & Co'],
+      ['[[X]]', '$& $1'],
+    ];
+    const data = structuredClone(playlistData);
+    data.playlist.tracks = names.map(([track_name, artist_name], i) => ({
+      ...playlistData.playlist.tracks[0]!,
+      track_id: i + 1,
+      track_name,
+      artist_name,
+    }));
+    await openCase(playlist);
+    await answer('LoadPlaylist', { success: true, data, owner });
+    expect(shownRows('playlist')).toEqual(names);
+    touch(rows('playlist')[1]!, 'tap');
+    expect(np.addTrackAndPlay).toHaveBeenCalledWith(expect.objectContaining({ track_id: 2 }));
+  });
+
   it('PLAY before the reply does nothing, also right after another collection was shown', async () => {
     await openCase(album);
     await answer(album.load, album.payload());

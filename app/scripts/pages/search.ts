@@ -236,8 +236,6 @@ export const search = {
 
   addTrack(result: SearchResult): void {
     const cover = Utils.getRoviPicture(result.image, PICTURE_FORMAT);
-    // Shown texts first, then the quoted arguments, the id last: a field value that happens to hold
-    // a field name is then only ever filled with a value made for the place it stands in.
     search.append(
       'tracks',
       Utils.replaceVar(TemplateManager.GetTemplate('auto_suggest_track_item'), {
