@@ -1,5 +1,6 @@
 // What a listener sees, checked on the live page: nothing wider than the window, every control large
-// enough for a finger and named, every one-line text cut with an ellipsis inside its own box. A screenshot
+// enough for a finger and named, every one-line text cut with an ellipsis inside its own box, and the tile
+// titles at most two lines, cut with an ellipsis, inside their tiles. A screenshot
 // of each checked screen goes to .tmp/screens/ (git-ignored) for people to look at.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -12,7 +13,6 @@ const CONTROLS = 'button, a[href], input, [click], [tap], [press], [release], [t
 
 /** One-line texts that are cut with an ellipsis, and the box each must stay inside. */
 const ONE_LINERS = [
-  '.tile-title',
   '.tile-subtitle',
   '.track-row-title',
   '.track-row-artist',
@@ -29,11 +29,13 @@ const ONE_LINERS = [
   '.np-row-artist',
   '.sidebar-user-name',
 ].join(',');
+/** Texts that may take two lines and are cut with an ellipsis at the end of the second. */
+const TWO_LINERS = '.tile-title';
 const ONE_LINE_BOX =
   '.tile, .track-row, .collection-header, .profile-header, .suggest-item, .mp-bar, .np-track, .np-row, .sidebar-user';
 
 /** Runs in the page: the problems a listener would see on the screen as it is now. */
-function problemsOnScreen({ controls, oneLiners, oneLineBox }: Record<string, string>): string[] {
+function problemsOnScreen({ controls, oneLiners, twoLiners, oneLineBox }: Record<string, string>): string[] {
   const problems: string[] = [];
   const width = innerWidth;
   const height = innerHeight;
@@ -86,6 +88,24 @@ function problemsOnScreen({ controls, oneLiners, oneLineBox }: Record<string, st
       problems.push(`${describe(el)} reaches out of its box`);
     }
   }
+
+  for (const el of document.querySelectorAll(twoLiners)) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.bottom < 0 || box.top > height) continue;
+    const style = getComputedStyle(el);
+    if (style.webkitLineClamp !== '2' || style.overflowX !== 'hidden' || style.overflowY !== 'hidden') {
+      problems.push(`${describe(el)} is not cut with an ellipsis after two lines`);
+    }
+    if (box.height > 2 * Number.parseFloat(style.lineHeight) + 0.5)
+      problems.push(`${describe(el)} is over two lines`);
+    const holder = el.closest(oneLineBox)?.getBoundingClientRect();
+    if (
+      holder &&
+      (box.right > holder.right + 0.5 || box.left < holder.left - 0.5 || box.top < holder.top - 0.5)
+    ) {
+      problems.push(`${describe(el)} reaches out of its box`);
+    }
+  }
   return problems;
 }
 
@@ -98,6 +118,7 @@ export function looker(page: Page, size: Viewport): (name: string) => Promise<vo
     const problems = await page.evaluate(problemsOnScreen, {
       controls: CONTROLS,
       oneLiners: ONE_LINERS,
+      twoLiners: TWO_LINERS,
       oneLineBox: ONE_LINE_BOX,
     });
     expect(problems, `on the screen "${name}"`).toEqual([]);
