@@ -67,7 +67,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="mini_player"><b id="mp_prev"></b><b id="mp_play"></b><b id="mp_pause"></b><b id="mp_next"></b>
     <span id="mp_title"></span><span id="mp_artist"></span></div>
     <div id="now_playing"><div id="np_header"><b id="np_list_button"></b></div><div id="np_video"><div id="player_frame_holder"></div>
-    <div id="np_loading_cover" class="hidden"></div><div id="np_click_mask" class="hidden"></div></div>
+    <div id="np_loading_cover" class="hidden"></div><div id="np_load_failed" class="hidden"></div><div id="np_click_mask" class="hidden"></div></div>
     <div id="np_controls"><img id="np_cover"><span id="np_title"></span><span id="np_artist"></span><div id="np_progress">
     <div id="np_progress_bar"></div><div id="np_buffer_bar"></div><img id="np_seek_thumb"><span id="np_time_current"></span><span id="np_time_total"></span></div>
     <div id="np_buttons"><b id="np_prev"></b><b id="np_play"></b><b id="np_pause"></b><b id="np_next"></b></div></div>
@@ -474,6 +474,48 @@ describe('video resolution', () => {
       expect(resume).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('a load that failed', () => {
+  const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
+
+  it.each([
+    ['Retry', () => Q.retryLoad()],
+    ['the connection coming back', () => window.dispatchEvent(new Event('online'))],
+  ])(
+    'says so over the video with the controls kept; %s looks the entry up again, once',
+    async (_case, again) => {
+      Y.isFirstMovie = true;
+      Q.init();
+      Q.addTracks([track(1), track(2)], 'album');
+      expect(shown('np_buttons')).toBe(false);
+      await idsFor(1, { success: false });
+      expect([shown('np_load_failed'), shown('np_buttons')]).toEqual([true, true]);
+      // Opened again, the panel has no play icon to point at.
+      Q.toggleDisplay('on');
+      expect(shown('np_buttons')).toBe(true);
+      again();
+      expect(shown('np_load_failed')).toBe(false);
+      window.dispatchEvent(new Event('online'));
+      Q.retryLoad();
+      expect(ids.asked()).toEqual([1, 1]);
+      await idsFor(1, { success: true, youtube_id: 'aaaaaaaaaaa' });
+      expect(durations.asked()).toEqual(['aaaaaaaaaaa']);
+    },
+  );
+
+  it('is forgotten when another entry loads or the queue is cleared', async () => {
+    Q.init();
+    Q.addTracks([track(1), track(2)], 'album');
+    await idsFor(1, { success: false });
+    Q.playNext();
+    expect(shown('np_load_failed')).toBe(false);
+    await idsFor(2, { success: false });
+    Q.doClear(2);
+    expect(shown('np_load_failed')).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    expect(ids.asked()).toEqual([1, 2]);
+  });
 });
 
 describe('replies through the HTTP client, late and out of order', () => {
