@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../common/records';
 import { device } from '../platform';
 import { HTTPEvents } from '../scripts/buses';
-import { type FakeStorage, fakeFetch, flush, installFakes } from '../test/fakes';
+import { type FakeStorage, fakeFetch, fakeMediaSession, flush, installFakes } from '../test/fakes';
 import { App } from './App';
 import { Config } from './Config';
 import { FacebookManager } from './FacebookManager';
@@ -849,6 +849,47 @@ describe('progress and seeking', () => {
       pointer('pointerup', 245);
       expect(seek).toHaveBeenCalledExactlyOnceWith(150);
     });
+  });
+
+  it('gives the lock screen the state, the position and seeking of a song of known length', () => {
+    const session = fakeMediaSession();
+    const seek = vi.fn();
+    const frame = document.createElement('iframe');
+    frame.id = 'player_frame';
+    document.body.append(frame);
+    Object.defineProperty(frame, 'contentWindow', {
+      value: { location: { href: '/mobile/mobile_play.html' }, seekTo: seek },
+    });
+    const state = (code: number) => Y.onStateChange({ type: 'onStateChange', data: { state: code } });
+    const at = (position: number) => ({ duration: 200, position, playbackRate: 1 });
+    Q.init();
+    Q.addTrackAndPlay(resolved(1));
+    vi.mocked(Y.playMovie).mockRestore();
+    Y.playMovie(Q.currentTrack!);
+    expect(session.position).toEqual(at(0));
+    state(1);
+    Y.onProgress({ type: 'onProgress', data: { current: 50.5, buffer: 0 } });
+    expect([session.playbackState, session.position]).toEqual(['playing', at(50.5)]);
+    state(3);
+    expect(session.playbackState).toBe('playing');
+    state(2);
+    expect(session.playbackState).toBe('paused');
+
+    session.act('seekto', { seekTime: 120.6 });
+    session.act('seekto', { seekTime: 250 });
+    expect(seek.mock.calls).toEqual([[121], [200]]);
+    expect(session.position).toEqual(at(200));
+
+    // A song of unknown length shows no progress and cannot be sought; stopped, nothing is shown.
+    Q.addTrackAndPlay(resolved(2, { track_duration: Number.NaN }));
+    expect([session.position, session.handlers.get('seekto')]).toEqual([undefined, null]);
+    Y.playMovie(resolved(1));
+    Y.stop();
+    expect([session.playbackState, session.position, session.handlers.get('seekto')]).toEqual([
+      'none',
+      undefined,
+      null,
+    ]);
   });
 
   it('shows no progress for a track without a numeric duration', () => {
