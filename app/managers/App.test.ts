@@ -34,6 +34,9 @@ vi.mock('../platform', () => {
     share: vi.fn(),
     showKeyboard: vi.fn(),
     onMediaAction: vi.fn(),
+    setPlaybackState: vi.fn(),
+    setPlaybackPosition: vi.fn(),
+    onSeek: vi.fn(),
   } satisfies DeviceBridge);
   return { device: device.bridge };
 });

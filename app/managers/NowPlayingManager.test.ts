@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../common/records';
 import { device } from '../platform';
 import { HTTPEvents } from '../scripts/buses';
-import { type FakeStorage, fakeFetch, flush, installFakes } from '../test/fakes';
+import { type FakeStorage, fakeFetch, fakeMediaSession, flush, installFakes } from '../test/fakes';
 import { App } from './App';
 import { Config } from './Config';
 import { FacebookManager } from './FacebookManager';
@@ -67,7 +67,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="mini_player"><b id="mp_prev"></b><b id="mp_play"></b><b id="mp_pause"></b><b id="mp_next"></b>
     <span id="mp_title"></span><span id="mp_artist"></span></div>
     <div id="now_playing"><div id="np_header"><b id="np_list_button"></b></div><div id="np_video"><div id="player_frame_holder"></div>
-    <div id="np_loading_cover" class="hidden"></div><div id="np_click_mask" class="hidden"></div></div>
+    <div id="np_loading_cover" class="hidden"></div><div id="np_load_failed" class="hidden"></div><div id="np_click_mask" class="hidden"></div></div>
     <div id="np_controls"><img id="np_cover"><span id="np_title"></span><span id="np_artist"></span><div id="np_progress">
     <div id="np_progress_bar"></div><div id="np_buffer_bar"></div><img id="np_seek_thumb"><span id="np_time_current"></span><span id="np_time_total"></span></div>
     <div id="np_buttons"><b id="np_prev"></b><b id="np_play"></b><b id="np_pause"></b><b id="np_next"></b></div></div>
@@ -476,6 +476,48 @@ describe('video resolution', () => {
   );
 });
 
+describe('a load that failed', () => {
+  const shown = (id: string) => !document.getElementById(id)!.classList.contains('hidden');
+
+  it.each([
+    ['Retry', () => Q.retryLoad()],
+    ['the connection coming back', () => window.dispatchEvent(new Event('online'))],
+  ])(
+    'says so over the video with the controls kept; %s looks the entry up again, once',
+    async (_case, again) => {
+      Y.isFirstMovie = true;
+      Q.init();
+      Q.addTracks([track(1), track(2)], 'album');
+      expect(shown('np_buttons')).toBe(false);
+      await idsFor(1, { success: false });
+      expect([shown('np_load_failed'), shown('np_buttons')]).toEqual([true, true]);
+      // Opened again, the panel has no play icon to point at.
+      Q.toggleDisplay('on');
+      expect(shown('np_buttons')).toBe(true);
+      again();
+      expect(shown('np_load_failed')).toBe(false);
+      window.dispatchEvent(new Event('online'));
+      Q.retryLoad();
+      expect(ids.asked()).toEqual([1, 1]);
+      await idsFor(1, { success: true, youtube_id: 'aaaaaaaaaaa' });
+      expect(durations.asked()).toEqual(['aaaaaaaaaaa']);
+    },
+  );
+
+  it('is forgotten when another entry loads or the queue is cleared', async () => {
+    Q.init();
+    Q.addTracks([track(1), track(2)], 'album');
+    await idsFor(1, { success: false });
+    Q.playNext();
+    expect(shown('np_load_failed')).toBe(false);
+    await idsFor(2, { success: false });
+    Q.doClear(2);
+    expect(shown('np_load_failed')).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    expect(ids.asked()).toEqual([1, 2]);
+  });
+});
+
 describe('replies through the HTTP client, late and out of order', () => {
   const A = 'aaaaaaaaaaa';
   const B = 'bbbbbbbbbbb';
@@ -807,6 +849,47 @@ describe('progress and seeking', () => {
       pointer('pointerup', 245);
       expect(seek).toHaveBeenCalledExactlyOnceWith(150);
     });
+  });
+
+  it('gives the lock screen the state, the position and seeking of a song of known length', () => {
+    const session = fakeMediaSession();
+    const seek = vi.fn();
+    const frame = document.createElement('iframe');
+    frame.id = 'player_frame';
+    document.body.append(frame);
+    Object.defineProperty(frame, 'contentWindow', {
+      value: { location: { href: '/mobile/mobile_play.html' }, seekTo: seek },
+    });
+    const state = (code: number) => Y.onStateChange({ type: 'onStateChange', data: { state: code } });
+    const at = (position: number) => ({ duration: 200, position, playbackRate: 1 });
+    Q.init();
+    Q.addTrackAndPlay(resolved(1));
+    vi.mocked(Y.playMovie).mockRestore();
+    Y.playMovie(Q.currentTrack!);
+    expect(session.position).toEqual(at(0));
+    state(1);
+    Y.onProgress({ type: 'onProgress', data: { current: 50.5, buffer: 0 } });
+    expect([session.playbackState, session.position]).toEqual(['playing', at(50.5)]);
+    state(3);
+    expect(session.playbackState).toBe('playing');
+    state(2);
+    expect(session.playbackState).toBe('paused');
+
+    session.act('seekto', { seekTime: 120.6 });
+    session.act('seekto', { seekTime: 250 });
+    expect(seek.mock.calls).toEqual([[121], [200]]);
+    expect(session.position).toEqual(at(200));
+
+    // A song of unknown length shows no progress and cannot be sought; stopped, nothing is shown.
+    Q.addTrackAndPlay(resolved(2, { track_duration: Number.NaN }));
+    expect([session.position, session.handlers.get('seekto')]).toEqual([undefined, null]);
+    Y.playMovie(resolved(1));
+    Y.stop();
+    expect([session.playbackState, session.position, session.handlers.get('seekto')]).toEqual([
+      'none',
+      undefined,
+      null,
+    ]);
   });
 
   it('shows no progress for a track without a numeric duration', () => {

@@ -143,6 +143,7 @@ export const NowPlayingManager = {
     const track = NowPlayingManager.track_list[index];
     if (!track) return;
     if (disablePanelExpansion === true) NowPlayingManager.disablePanelExpansion = true;
+    NowPlayingManager.withdrawReload();
     if (!YoutubeManager.isFirstMovie) NowPlayingManager.showLoadingCover(true);
     NowPlayingManager.pause();
     NowPlayingManager.position = index;
@@ -184,6 +185,7 @@ export const NowPlayingManager = {
   },
 
   stop(): void {
+    NowPlayingManager.withdrawReload();
     NowPlayingManager.markPlayingRow(-1);
     YoutubeManager.stop();
   },
@@ -342,10 +344,11 @@ export const NowPlayingManager = {
 
   /**
    * The lookup itself failed (offline, a time-out, a passing fault of the server or of its video search):
-   * say so and keep the entry, so that the play control looks it up again.
+   * say so and keep the entry, so that Retry, the play control or the connection's return looks it up again.
    */
   lookupFailed(track: TrackRecord): void {
     NowPlayingManager.showLoadingCover(false);
+    NowPlayingManager.offerReload();
     const name = songName(track);
     NotificationManager.show([
       navigator.onLine

@@ -2,6 +2,7 @@
 // empty state, the control looks, the titles and cover, and the sizes. Part of NowPlayingManager.
 import { device } from '../platform';
 import { env } from '../platform/env';
+import { DisposalStore } from '../scripts/disposal';
 import { $, $$, animate, css, height, hide, show, toggleShown, width } from '../scripts/view';
 import { NotificationManager } from './NotificationManager';
 import { NowPlayingManager } from './NowPlayingManager';
@@ -28,9 +29,14 @@ function controlRow(): HTMLElement | null {
 }
 
 export const panelOperations = {
+  /** While the current entry's load has failed: its Retry and the connection's return, undone as one. */
+  reloadOffer: undefined as DisposalStore | undefined,
+
   toggleDisplay(state?: string): void {
     if (state === undefined || state === 'on') {
-      if (YoutubeManager.isFirstMovie && NowPlayingManager.track_list.length > 0) {
+      // A song that failed to load has no play icon to tap: the panel keeps its controls and its failure line.
+      const waitsForTap = YoutubeManager.isFirstMovie && !NowPlayingManager.reloadOffer;
+      if (waitsForTap && NowPlayingManager.track_list.length > 0) {
         hide(controlRow());
         NotificationManager.show([PLAY_ICON_NOTICE]);
       }
@@ -125,6 +131,36 @@ export const panelOperations = {
   goToTrending(): void {
     PageManager.changeLocation('main', { tabName: 'trending' });
     NowPlayingManager.toggleDisplay('off');
+  },
+
+  /**
+   * The current entry could not be loaded: the video area says so with a Retry, the controls stay usable,
+   * and the connection's return tries again by itself.
+   */
+  offerReload(): void {
+    NowPlayingManager.withdrawReload();
+    const offer = new DisposalStore();
+    NowPlayingManager.reloadOffer = offer;
+    offer.add(() => hide('#np_load_failed'));
+    offer.add(device.onOnline(() => NowPlayingManager.retryLoad()));
+    show('#np_load_failed');
+    show(controlRow());
+  },
+
+  withdrawReload(): void {
+    NowPlayingManager.reloadOffer?.dispose();
+    NowPlayingManager.reloadOffer = undefined;
+  },
+
+  /** Loads the failed entry again; an open panel then shows it as any load (the tap hint at first). */
+  retryLoad(): void {
+    // Only a failed load is tried again: a second tap finds its lookup already out.
+    if (!NowPlayingManager.reloadOffer) return;
+    NowPlayingManager.withdrawReload();
+    if (!NowPlayingManager.track_list[NowPlayingManager.position]) return;
+    // Set either way: the start-up load that failed left its own flag standing.
+    NowPlayingManager.disablePanelExpansion = !NowPlayingManager.isOpened;
+    NowPlayingManager.loadMovie(NowPlayingManager.position);
   },
 
   showLoadingCover(shown: boolean): void {

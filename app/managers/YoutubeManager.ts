@@ -1,9 +1,11 @@
 // The bridge to the player page in the now-playing panel's frame: commands into the page, its state
 // reports turned into queue actions and control looks, the progress bar with its seek thumb, and the
-// valid-play timer that reports a play after 30 seconds of playing.
+// valid-play timer that reports a play after 30 seconds of playing; the lock screen is told the state, the
+// position and whether it may seek.
 import { type PlayerCommands, type PlayerEvents, type PlayerWindow, State } from '../../common/player';
 import type { TrackRecord } from '../../common/records';
 import { device } from '../platform';
+import type { PlaybackState } from '../platform/device';
 import type { BusEvent } from '../scripts/buses';
 import { DisposalStore } from '../scripts/disposal';
 import { $, css, height, hide, show, width } from '../scripts/view';
@@ -58,6 +60,14 @@ function playingLook(playing: boolean): void {
   for (const id of ['#mp_pause', '#np_pause']) (playing ? show : hide)(id);
   for (const id of ['#mp_play', '#np_play']) (playing ? hide : show)(id);
 }
+
+/** The lock screen's word for a state report; buffering changes nothing, as the song is still meant to play. */
+function lockScreenState(state: number | undefined): PlaybackState | undefined {
+  if (state === State.PLAYING) return 'playing';
+  return state === State.BUFFERING ? undefined : 'paused';
+}
+
+const seekFromLockScreen = (seconds: number) => YoutubeManager.seekTo(seconds);
 
 let unfollowThumb: (() => void) | null = null;
 
@@ -200,6 +210,10 @@ export const YoutubeManager = {
     const video = track.youtube_ids?.[NowPlayingManager.youtube_id_position];
     // The page answers a missing id with an error report, which moves on to the next video.
     send('loadVideoById', video ?? '', YoutubeManager.isFirstMovie, 'high');
+    // The lock screen starts the song at its beginning, and seeks only in a song of known length.
+    const duration = numericDuration(track);
+    device.setPlaybackPosition(duration === undefined ? null : { duration, position: 0, rate: 1 });
+    device.onSeek(duration === undefined ? null : seekFromLockScreen);
     if (!NowPlayingManager.disablePanelExpansion) NowPlayingManager.toggleDisplay('on');
     NowPlayingManager.disablePanelExpansion = false;
   },
@@ -222,6 +236,16 @@ export const YoutubeManager = {
       send('resetPlayer');
     }
     device.clearLocalNotices();
+    device.onSeek(null);
+  },
+
+  /** A seek asked for outside the panel (the lock screen): whole seconds within the song. */
+  seekTo(seconds: number): void {
+    const duration = numericDuration(YoutubeManager.currentTrack);
+    if (duration === undefined || !Number.isFinite(seconds)) return;
+    const at = Math.round(Math.min(Math.max(seconds, 0), duration));
+    send('seekTo', at);
+    device.setPlaybackPosition({ duration, position: at, rate: 1 });
   },
 
   destroy(): void {
@@ -240,6 +264,8 @@ export const YoutubeManager = {
   onStateChange(event?: PageEvent<'onStateChange'>): void {
     // Matched as a number: a state the page sent as text falls under any other code.
     if (event) YoutubeManager.player_state = event.data?.state;
+    const lockScreen = lockScreenState(YoutubeManager.player_state);
+    if (lockScreen) device.setPlaybackState(lockScreen);
     YoutubeManager.followProgress(false);
     show($('#np_buttons') ?? $('#np_play')?.parentElement);
     switch (YoutubeManager.player_state) {
@@ -324,6 +350,7 @@ export const YoutubeManager = {
         if (now) now.textContent = Utils.formatTimeFromSeconds(current);
       }
       if (total) total.textContent = Utils.formatTimeFromSeconds(duration);
+      device.setPlaybackPosition({ duration, position: current, rate: 1 });
     } else {
       css('#np_progress_bar', { width: 0 });
     }

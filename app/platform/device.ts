@@ -10,6 +10,17 @@ export interface LocalNotice {
 
 export type MediaAction = 'play' | 'pause' | 'previoustrack' | 'nexttrack';
 
+/** What the lock screen says of the player: nothing loaded, or a song paused or playing. */
+export type PlaybackState = 'none' | 'paused' | 'playing';
+
+/** Where in the song the player is, in seconds, for the lock screen's progress. */
+export interface PlaybackPosition {
+  duration: number;
+  position: number;
+  /** 1 at normal speed. */
+  rate: number;
+}
+
 export interface ShareRequest {
   message: string;
   subject?: string;
@@ -40,9 +51,15 @@ export interface DeviceBridge {
   openExternal(url: string): void;
   /** The ongoing notice of the playing track: a device notice on a phone, the lock screen in a browser. */
   showLocalNotice(notice: LocalNotice): void;
+  /** Takes the notice away, with its playback state and position. */
   clearLocalNotices(): void;
   /** The controls that the notice or lock screen offers. */
   onMediaAction(handlers: Record<MediaAction, () => void>): void;
+  setPlaybackState(state: PlaybackState): void;
+  /** The playing song's position; null when its length is unknown, so that no progress is shown. */
+  setPlaybackPosition(position: PlaybackPosition | null): void;
+  /** Lets the lock screen seek, handing `seek` the second asked for; null takes seeking away. */
+  onSeek(seek: ((seconds: number) => void) | null): void;
   share(request: ShareRequest): void;
   showKeyboard(): void;
 }

@@ -1,7 +1,14 @@
 // The device bridge in a browser: the page's own events stand in for the phone's, and the dialogs,
 // the share sheet and the closed screen are built here with plain DOM (every text set as text).
 import '../styles/dialog.css';
-import type { DeviceBridge, LocalNotice, MediaAction, ShareRequest } from './device';
+import type {
+  DeviceBridge,
+  LocalNotice,
+  MediaAction,
+  PlaybackPosition,
+  PlaybackState,
+  ShareRequest,
+} from './device';
 import { env } from './env';
 
 type Handler = () => void;
@@ -208,6 +215,18 @@ function onVisibility(state: DocumentVisibilityState, listener: Handler): Handle
   return () => document.removeEventListener('visibilitychange', handler);
 }
 
+/**
+ * The browser's form of a position, or undefined (no progress shown) for one it would refuse with an error:
+ * an unknown or non-positive length, or no speed. A position outside the song is brought inside it.
+ */
+function positionState(position: PlaybackPosition | null): MediaPositionState | undefined {
+  if (!position) return undefined;
+  const { duration, position: at, rate } = position;
+  if (!Number.isFinite(duration) || duration <= 0 || !Number.isFinite(rate) || rate === 0) return undefined;
+  const inside = Number.isFinite(at) ? Math.min(Math.max(at, 0), duration) : 0;
+  return { duration, position: inside, playbackRate: rate };
+}
+
 const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 export const webDevice: DeviceBridge = {
@@ -289,7 +308,38 @@ export const webDevice: DeviceBridge = {
   },
 
   clearLocalNotices() {
-    if ('mediaSession' in navigator) navigator.mediaSession.metadata = null;
+    if (!('mediaSession' in navigator)) return;
+    navigator.mediaSession.metadata = null;
+    webDevice.setPlaybackState('none');
+    webDevice.setPlaybackPosition(null);
+  },
+
+  setPlaybackState(state: PlaybackState) {
+    if ('mediaSession' in navigator) navigator.mediaSession.playbackState = state;
+  },
+
+  setPlaybackPosition(position: PlaybackPosition | null) {
+    const session = 'mediaSession' in navigator ? navigator.mediaSession : undefined;
+    if (typeof session?.setPositionState !== 'function') return;
+    try {
+      session.setPositionState(positionState(position));
+    } catch (error) {
+      console.error('the lock screen refused the position', error);
+    }
+  },
+
+  onSeek(seek: ((seconds: number) => void) | null) {
+    if (!('mediaSession' in navigator)) return;
+    const handler = (details: MediaSessionActionDetails) => {
+      const seconds = details.seekTime;
+      if (typeof seconds === 'number' && Number.isFinite(seconds))
+        runSafely('media seekto', () => seek?.(seconds));
+    };
+    try {
+      navigator.mediaSession.setActionHandler('seekto', seek ? handler : null);
+    } catch {
+      // A browser that cannot seek from its controls refuses the action; the song plays all the same.
+    }
   },
 
   share({ message, subject, link }: ShareRequest) {

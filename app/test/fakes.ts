@@ -1,6 +1,6 @@
 // Fakes for the host: a storage that can be made to refuse writes, a fetch that answers from a table,
 // and a location with a history.
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { env, type KeyValueStorage, type LocationAccess } from '../platform/env';
 import { type HTTPEventName, HTTPEvents } from '../scripts/buses';
 import { DisposalStore } from '../scripts/disposal';
@@ -101,4 +101,37 @@ export function openScript(script: PageScript): () => void {
     script.destroyHandlers?.();
     store.dispose();
   };
+}
+
+/**
+ * A media session on the test's navigator, for the test it is made in: it keeps what the app tells the lock
+ * screen and, like a browser's, refuses a position it cannot show with a TypeError.
+ */
+export function fakeMediaSession() {
+  const session = {
+    metadata: null as MediaMetadata | null,
+    playbackState: 'none' as MediaSessionPlaybackState,
+    position: undefined as MediaPositionState | undefined,
+    handlers: new Map<MediaSessionAction, MediaSessionActionHandler | null>(),
+    setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+      session.handlers.set(action, handler);
+    },
+    setPositionState(state?: MediaPositionState): void {
+      if (state) {
+        const { duration = Number.NaN, position = 0, playbackRate = 1 } = state;
+        if (!(duration >= 0) || position < 0 || position > duration || playbackRate === 0)
+          throw new TypeError('invalid position state');
+      }
+      session.position = state;
+    },
+    /** Calls the handler the app set for `action`, as the lock screen does. */
+    act(action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}): void {
+      session.handlers.get(action)?.({ action, ...details });
+    },
+  };
+  Object.defineProperty(navigator, 'mediaSession', { value: session, configurable: true });
+  onTestFinished(() => {
+    Reflect.deleteProperty(navigator, 'mediaSession');
+  });
+  return session;
 }
