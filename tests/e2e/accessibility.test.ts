@@ -69,7 +69,70 @@ const noticeShown = (page: Page) =>
 
 const firstId = async (sql: string) => (await live.server.db.query<{ id: number }>(sql)).rows[0]!.id;
 
+/**
+ * Presses Tab round every control once (at most `limit` presses) and names each one that got the focus where
+ * nobody sees it: outside the window, or under something else.
+ */
+async function focusedOutOfSight(page: Page, limit = 200): Promise<string[]> {
+  const hidden: string[] = [];
+  for (let press = 0; press < limit; press++) {
+    await page.keyboard.press('Tab');
+    const step = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return { done: false, hidden: '' };
+      const box = el.getBoundingClientRect();
+      // Focus inside the player frame stays on the frame here for several presses; the player page's own
+      // covers lie over it by design, so the frame only needs to be in the window.
+      if (el instanceof HTMLIFrameElement) {
+        const inWindow =
+          box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+        return { done: false, hidden: inWindow ? '' : `iframe#${el.id}` };
+      }
+      if (el.hasAttribute('data-tabbed')) return { done: true, hidden: '' };
+      el.setAttribute('data-tabbed', '');
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit =
+        x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
+      const seen = hit !== null && (hit === el || el.contains(hit));
+      return {
+        done: false,
+        hidden: seen
+          ? ''
+          : `${el.localName}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}" at ${Math.round(x)},${Math.round(y)} under ${hit?.localName}#${hit?.id}.${hit?.className}`,
+      };
+    });
+    if (step.done) break;
+    if (step.hidden) hidden.push(step.hidden);
+  }
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-tabbed]')) el.removeAttribute('data-tabbed');
+  });
+  return hidden;
+}
+
 describe('accessibility', () => {
+  it('takes the keyboard only to controls in sight: not into the closed menu, the closed panel or beneath it', async () => {
+    const { page } = await newPhonePage(live.browser, SMALL_PHONE);
+    await page.addInitScript(() => localStorage.setItem('splash_option_selected', 'true'));
+    await page.goto(`${live.server.url}/#main`);
+    await page.locator('#feed_list .tile').first().waitFor();
+    await page.locator('#signin_button').tap();
+    await page.locator('.signin-pick').first().tap();
+    await page.locator('#main_tabs').waitFor({ state: 'visible' });
+    await page.locator('#feed_list .tile').first().waitFor();
+    expect((await focusedOutOfSight(page)).join('\n'), 'main, with the menu and the panel closed').toBe('');
+
+    const albumId = await firstId('SELECT id FROM albums ORDER BY id LIMIT 1');
+    await visit(page, `#album,album_id=${albumId}`, 'music_get_album');
+    await page.locator('#album_tracks .track-row').first().tap();
+    await page.waitForFunction(
+      () => document.getElementById('now_playing')?.getBoundingClientRect().top === 0,
+    );
+    expect((await focusedOutOfSight(page)).join('\n'), 'the now-playing panel, its list slid out').toBe('');
+    await page.context().close();
+  });
+
   it('finds no serious or critical violation on any screen or dialog', async () => {
     const { page } = await newPhonePage(live.browser, SMALL_PHONE);
     const found: Found[] = [];
