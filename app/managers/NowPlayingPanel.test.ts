@@ -60,6 +60,29 @@ describe('the panel', () => {
     expect(disabled()).toEqual(expected);
   });
 
+  it('is in reach of focus and screen readers only while open, and its queue list only while slid in', () => {
+    document.body.insertAdjacentHTML(
+      'afterbegin',
+      '<header id="top_bar"></header><main id="content"></main>',
+    );
+    const reachable = () =>
+      ['top_bar', 'content', 'now_playing', 'np_track_list'].map(
+        (id) => !document.getElementById(id)!.hasAttribute('inert'),
+      );
+    Q.placeTracksList();
+    Q.shrinkNowPlaying();
+    expect(reachable()).toEqual([true, true, false, false]);
+    Q.toggleDisplay();
+    expect(reachable()).toEqual([false, false, true, false]);
+    Q.showTracksList();
+    expect(reachable()).toEqual([false, false, true, true]);
+    Q.hideTracksList();
+    expect(reachable()).toEqual([false, false, true, false]);
+    Q.showTracksList();
+    Q.toggleDisplay('off');
+    expect(reachable()).toEqual([true, true, false, false]);
+  });
+
   it('opening in the first-video period hides the control row and shows the play-icon notice', () => {
     YoutubeManager.isFirstMovie = true;
     Q.track_list = [{ track_id: 1 }];

@@ -3,7 +3,7 @@
 import { device } from '../platform';
 import { env } from '../platform/env';
 import { DisposalStore } from '../scripts/disposal';
-import { $, $$, animate, css, height, hide, show, toggleShown, width } from '../scripts/view';
+import { $, $$, animate, css, height, hide, setReachable, show, toggleShown, width } from '../scripts/view';
 import { NotificationManager } from './NotificationManager';
 import { NowPlayingManager } from './NowPlayingManager';
 import { PageManager } from './PageManager';
@@ -52,6 +52,10 @@ export const panelOperations = {
     NowPlayingManager.isOpened = true;
     hide('#mini_player');
     css('#now_playing', { top: 0 });
+    // The panel covers the screen: what it covers is out of reach, and it is in reach only while open.
+    setReachable('#now_playing', true);
+    setReachable('#top_bar', false);
+    setReachable('#content', false);
     $('#content')?.classList.add('no-scroll');
   },
 
@@ -59,6 +63,9 @@ export const panelOperations = {
     NowPlayingManager.isOpened = false;
     if (PageManager.currentPage !== 'splash') show('#mini_player');
     css('#now_playing', { top: env.windowHeight() });
+    setReachable('#now_playing', false);
+    setReachable('#top_bar', true);
+    setReachable('#content', true);
     $('#content')?.classList.remove('no-scroll');
     NowPlayingManager.hideTracksList();
   },
@@ -66,12 +73,14 @@ export const panelOperations = {
   /** Places the queue list just beyond the right edge and makes it visible there. */
   placeTracksList(): void {
     css('#np_track_list', { left: env.windowWidth() });
+    setReachable('#np_track_list', false);
     show('#np_track_list');
   },
 
   showTracksList(): void {
     NowPlayingManager.trackListShown = true;
     const list = $('#np_track_list');
+    setReachable(list, true);
     void animate(list, { left: env.windowWidth() - (width(list) || 275) }, LIST_SLIDE_MS);
     const header = height('#np_list_header');
     css('#np_rows', { 'max-height': env.windowHeight() - 44 - header });
@@ -82,6 +91,7 @@ export const panelOperations = {
 
   hideTracksList(): void {
     void animate('#np_track_list', { left: env.windowWidth() }, LIST_SLIDE_MS);
+    setReachable('#np_track_list', false);
     NowPlayingManager.trackListShown = false;
   },
 

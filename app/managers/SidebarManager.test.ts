@@ -28,14 +28,18 @@ afterEach(() => {
 });
 
 const left = () => document.getElementById('sidebar')!.style.left;
+const reachable = () => !document.getElementById('sidebar')!.hasAttribute('inert');
 const maskShown = () => !document.getElementById('menu_mask')!.classList.contains('hidden');
 
 describe('the side menu', () => {
   it('rests beyond the right edge, opens flush with it, and runs its slides one after another', async () => {
     expect(left()).toBe('390px');
+    expect(reachable()).toBe(false);
     SidebarManager.toggle();
+    expect(reachable()).toBe(true);
     SidebarManager.toggle();
     expect(maskShown()).toBe(false);
+    expect(reachable()).toBe(false);
     // The style holds where a slide is heading; the second slide heads back only once the first ended.
     await vi.advanceTimersByTimeAsync(299);
     expect(left()).toBe('240px');

@@ -18,6 +18,11 @@ function menuWidth(): number {
   return width('#sidebar') || 150;
 }
 
+/** The closed menu is out of sight, so it is out of reach too: no focus and nothing for a screen reader. */
+function setReachable(open: boolean): void {
+  $('#sidebar')?.toggleAttribute('inert', !open);
+}
+
 function storedUser(): UserData | undefined {
   const user = Config.getJson<UserData>('user_data');
   return user && typeof user === 'object' ? user : undefined;
@@ -31,6 +36,7 @@ export const SidebarManager = {
   init(): void {
     css('#sidebar', { left: env.windowWidth() });
     show('#sidebar');
+    setReachable(SidebarManager.isOpen);
     SidebarManager.bindings.dispose();
     SidebarManager.bindings = new DisposalStore();
     SidebarManager.bindings.on(window, 'resize', () => SidebarManager.place());
@@ -54,6 +60,7 @@ export const SidebarManager = {
     const left = SidebarManager.isOpen ? env.windowWidth() - menuWidth() : env.windowWidth();
     if (SidebarManager.isOpen) show('#menu_mask');
     else hide('#menu_mask');
+    setReachable(SidebarManager.isOpen);
     slides = slides.then(() => animate('#sidebar', { left }, SLIDE_MS));
   },
 

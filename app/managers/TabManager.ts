@@ -65,6 +65,10 @@ export const TabManager = {
       if (!tapBound.has(tab)) {
         tapBound.add(tab);
         tab.addEventListener('click', () => TabManager.tap(tab));
+        // A tab reached with the keyboard may lie beyond the strip's edge; a tapped one is seen already.
+        tab.addEventListener('focus', () => {
+          if (tab.matches(':focus-visible')) tab.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        });
       }
     }
     current.style.width = n >= 4 ? `${env.windowWidth()}px` : '';

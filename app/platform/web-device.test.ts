@@ -198,6 +198,7 @@ describe('share', () => {
     vi.stubGlobal('navigator', { clipboard: { writeText } });
     webDevice.share(request);
     const sheet = document.getElementById('share_sheet')!;
+    expect(sheet.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('Share');
     expect(sheet.textContent).toContain(request.message);
     expect(sheet.textContent).toContain(request.link);
     expect(sheet.querySelector('i')).toBeNull();

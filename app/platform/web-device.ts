@@ -172,6 +172,8 @@ function showShareSheet(message: string, link: string): void {
   const sheet = element('div', 'dialog-box dialog-sheet');
   sheet.setAttribute('role', 'dialog');
   sheet.setAttribute('aria-modal', 'true');
+  // The sheet has no title line of its own, so a screen reader is told what it is for.
+  sheet.setAttribute('aria-label', 'Share');
   const address = element('p', 'dialog-link', link);
   const copy = button('dialog-button dialog-button-primary', 'Copy link', () => {
     const copied = navigator.clipboard?.writeText(link) ?? Promise.reject(new Error('no clipboard'));

@@ -29,6 +29,11 @@ export function toggleShown(target: Target, shown: boolean): void {
   else hide(target);
 }
 
+/** A region slid out of sight is taken out of the tab order and the accessibility tree too (inert). */
+export function setReachable(target: Target, reachable: boolean): void {
+  resolve(target)?.toggleAttribute('inert', !reachable);
+}
+
 export function isShown(target: Target): boolean {
   const el = resolve(target);
   return !!el && !el.classList.contains('hidden');
