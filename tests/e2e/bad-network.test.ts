@@ -79,38 +79,78 @@ const PHONES: [string, Viewport][] = [
   ['360 px', { ...SMALL_PHONE, scale: 1 }],
 ];
 
-const PAGE_SIZE = 20;
+/** An endlessly paged list: the command of its pages, its tiles and spinner, and how a listener opens it. */
+interface PagedList {
+  cmd: string;
+  pageSize: number;
+  tiles: string;
+  spinner: string;
+  open(page: Page): Promise<void>;
+}
+
+const LISTS: [string, PagedList][] = [
+  [
+    'the Trending feed',
+    {
+      cmd: 'stream_get_popular_feed',
+      pageSize: 20,
+      tiles: '#feed_list .tile',
+      spinner: '#feed_spinner',
+      open: openApp,
+    },
+  ],
+  [
+    "a listener's plays",
+    {
+      cmd: 'stream_get_activity',
+      pageSize: 10,
+      tiles: '#user_list .tile',
+      spinner: '#user_spinner',
+      async open(page) {
+        const userId = await firstId(
+          'SELECT user_id AS id FROM activities WHERE user_id IS NOT NULL GROUP BY user_id ORDER BY count(*) DESC LIMIT 1',
+        );
+        await openApp(page);
+        await go(page, `user,previousPage=main&user_id=${userId}`);
+        await page.locator('#user_list .tile').first().waitFor();
+      },
+    },
+  ],
+];
+
 /** The later pages that come through before the network goes bad: enough for a grid taller than the window. */
 const PAGES_BEFORE_FAILURE = 2;
 /** About two seconds of a phone held still: a loop of asking runs dozens of times in it. */
 const STILL_FRAMES = 120;
 
-/** Trending pages after the first, as the page asked for them: their positions, in order. */
-function countLaterPages(page: Page): string[] {
+/** The list's pages after the first, as the page asked for them: their positions, in order. */
+function countLaterPages(page: Page, list: PagedList): string[] {
   const asked: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.searchParams.get('cmd') !== 'stream_get_popular_feed') return;
+    if (url.searchParams.get('cmd') !== list.cmd) return;
     const position = url.searchParams.get('last_row') ?? '';
     if (position !== '') asked.push(position);
   });
   return asked;
 }
 
+const laterPages = (list: PagedList) => new RegExp(`cmd=${list.cmd}.*last_row=[^&]`);
+
 /**
  * Scrolls to the end of the grid until a page has failed, one scroll per page that arrived; a grid shorter
  * than the screen asks for its pages by itself.
  */
-async function scrollUntilFailed(page: Page): Promise<void> {
-  const tiles = page.locator('#feed_list .tile');
+async function scrollUntilFailed(page: Page, list: PagedList): Promise<void> {
+  const tiles = page.locator(list.tiles);
   for (let tries = 0; tries < 10; tries++) {
     const before = await tiles.count();
     await scrollToEnd(page);
     await page.waitForFunction(
-      (count) =>
-        document.querySelectorAll('#feed_list .tile').length > count ||
+      ([selector, count]) =>
+        document.querySelectorAll(selector).length > count ||
         document.querySelector('#load_failed')?.checkVisibility() === true,
-      before,
+      [list.tiles, before] as const,
     );
     if (await failureLine(page).isVisible()) return;
   }
@@ -140,91 +180,94 @@ async function stillness(page: Page, asked: string[], before: number): Promise<t
 }
 const STILL = { asked: 0, away: 0 };
 
-describe.each(PHONES)('at %s, a feed page that failed', (_, size) => {
-  it('offline, is asked for once and again only when the connection returns, its line staying', async () => {
-    const { page } = await newPhonePage(live.browser, size);
-    const asked = countLaterPages(page);
-    // The page after the good ones waits until the phone is offline, then fails as an offline request does.
-    let goneOffline = () => {};
-    const offline = new Promise<void>((done) => {
-      goneOffline = done;
-    });
-    let reached = () => {};
-    const failing = new Promise<void>((done) => {
-      reached = done;
-    });
-    let later = 0;
-    let down = false;
-    await page.route(/cmd=stream_get_popular_feed.*last_row=[^&]/, async (route: Route) => {
-      if (++later <= PAGES_BEFORE_FAILURE) return route.continue();
-      reached();
-      await offline;
-      return down ? route.abort('internetdisconnected') : route.continue();
-    });
-    await openApp(page);
-    const tiles = page.locator('#feed_list .tile');
-    const failed = scrollUntilFailed(page);
-    await failing;
-    down = true;
-    await page.context().setOffline(true);
-    goneOffline();
-    await failed;
-    const shown = await tiles.count();
-    expect(shown).toBe(PAGE_SIZE * (1 + PAGES_BEFORE_FAILURE));
-    const first = asked.length;
-
-    // One more move, then nothing: the scroll check alone never asks for the failed page again.
-    await scrollToEnd(page);
-    expect(await stillness(page, asked, first)).toEqual(STILL);
-    expect(await page.locator('#feed_spinner').isVisible()).toBe(false);
-
-    down = false;
-    await page.context().setOffline(false);
-    await eventually(() => tiles.count()).toBeGreaterThan(shown);
-    // A grid still shorter than the window goes on to the pages after it by itself.
-    expect(asked.filter((position) => position === asked[first - 1])).toHaveLength(2);
-    expect(await failureLine(page).isVisible()).toBe(false);
-    await page.context().close();
-  });
-
-  it("answered 503, is asked for again only after the server's Retry-After, waiting longer each time", async () => {
-    const { page } = await newPhonePage(live.browser, size);
-    await page.clock.install();
-    const asked = countLaterPages(page);
-    let busy = true;
-    let later = 0;
-    await page.route(/cmd=stream_get_popular_feed.*last_row=[^&]/, (route: Route) => {
-      if (++later <= PAGES_BEFORE_FAILURE || !busy) return route.continue();
-      return route.fulfill({
-        status: 503,
-        headers: { 'retry-after': '30', 'content-type': 'application/json' },
-        body: JSON.stringify({ status: 503, data: 'the server is busy; try again shortly' }),
+describe.each(PHONES)('at %s', (_, size) => {
+  describe.each(LISTS)('a page of %s that failed', (_, list) => {
+    it('offline, is asked for once and again only when the connection returns, its line staying', async () => {
+      const { page } = await newPhonePage(live.browser, size);
+      const asked = countLaterPages(page, list);
+      // The page after the good ones waits until the phone is offline, then fails as an offline request does.
+      let goneOffline = () => {};
+      const offline = new Promise<void>((done) => {
+        goneOffline = done;
       });
+      let reached = () => {};
+      const failing = new Promise<void>((done) => {
+        reached = done;
+      });
+      let later = 0;
+      let down = false;
+      await page.route(laterPages(list), async (route: Route) => {
+        if (++later <= PAGES_BEFORE_FAILURE) return route.continue();
+        reached();
+        await offline;
+        return down ? route.abort('internetdisconnected') : route.continue();
+      });
+      await list.open(page);
+      const tiles = page.locator(list.tiles);
+      const failed = scrollUntilFailed(page, list);
+      await failing;
+      down = true;
+      await page.context().setOffline(true);
+      goneOffline();
+      await failed;
+      const shown = await tiles.count();
+      expect(shown).toBe(list.pageSize * (1 + PAGES_BEFORE_FAILURE));
+      const first = asked.length;
+
+      // One more move, then nothing: the scroll check alone never asks for the failed page again.
+      await scrollToEnd(page);
+      expect(await stillness(page, asked, first)).toEqual(STILL);
+      expect(await page.locator(list.spinner).isVisible()).toBe(false);
+      await looker(page, size)(`failed-page-${list.cmd}`);
+
+      down = false;
+      await page.context().setOffline(false);
+      await eventually(() => tiles.count()).toBeGreaterThan(shown);
+      // A grid still shorter than the window goes on to the pages after it by itself.
+      expect(asked.filter((position) => position === asked[first - 1])).toHaveLength(2);
+      expect(await failureLine(page).isVisible()).toBe(false);
+      await page.context().close();
     });
-    await openApp(page);
-    const tiles = page.locator('#feed_list .tile');
-    await scrollUntilFailed(page);
-    const shown = await tiles.count();
-    const first = asked.length;
 
-    await scrollToEnd(page);
-    expect(await stillness(page, asked, first)).toEqual(STILL);
+    it("answered 503, is asked for again only after the server's Retry-After, waiting longer each time", async () => {
+      const { page } = await newPhonePage(live.browser, size);
+      await page.clock.install();
+      const asked = countLaterPages(page, list);
+      let busy = true;
+      let later = 0;
+      await page.route(laterPages(list), (route: Route) => {
+        if (++later <= PAGES_BEFORE_FAILURE || !busy) return route.continue();
+        return route.fulfill({
+          status: 503,
+          headers: { 'retry-after': '30', 'content-type': 'application/json' },
+          body: JSON.stringify({ status: 503, data: 'the server is busy; try again shortly' }),
+        });
+      });
+      await list.open(page);
+      const tiles = page.locator(list.tiles);
+      await scrollUntilFailed(page, list);
+      const shown = await tiles.count();
+      const first = asked.length;
 
-    // The wait the server asked for: one request, which fails again.
-    await page.clock.fastForward(30_000);
-    await eventually(() => asked.length).toBe(first + 1);
-    await failureLine(page).waitFor({ state: 'visible' });
-    expect(await stillness(page, asked, first + 1)).toEqual(STILL);
-    // The next wait is longer than the server's: nothing within it.
-    await page.clock.fastForward(30_000);
-    expect(await stillness(page, asked, first + 1)).toEqual(STILL);
+      await scrollToEnd(page);
+      expect(await stillness(page, asked, first)).toEqual(STILL);
 
-    busy = false;
-    await page.clock.fastForward(30_000);
-    await eventually(() => tiles.count()).toBeGreaterThan(shown);
-    expect(asked.filter((position) => position === asked[first - 1])).toHaveLength(3);
-    expect(await failureLine(page).isVisible()).toBe(false);
-    await page.context().close();
+      // The wait the server asked for: one request, which fails again.
+      await page.clock.fastForward(30_000);
+      await eventually(() => asked.length).toBe(first + 1);
+      await failureLine(page).waitFor({ state: 'visible' });
+      expect(await stillness(page, asked, first + 1)).toEqual(STILL);
+      // The next wait is longer than the server's: nothing within it.
+      await page.clock.fastForward(30_000);
+      expect(await stillness(page, asked, first + 1)).toEqual(STILL);
+
+      busy = false;
+      await page.clock.fastForward(30_000);
+      await eventually(() => tiles.count()).toBeGreaterThan(shown);
+      expect(asked.filter((position) => position === asked[first - 1])).toHaveLength(3);
+      expect(await failureLine(page).isVisible()).toBe(false);
+      await page.context().close();
+    });
   });
 });
 
