@@ -1,6 +1,7 @@
 // Screens on a bad network, against the real server with Chromium's offline emulation: a load that fails says
-// so with a Retry and fills in by itself when the connection returns; a feed page that failed is asked for
-// again; search shows when it is busy and when it failed. The failure screens are looked at both sizes.
+// so with a Retry and fills in by itself when the connection returns; a page of a paged list that failed is
+// asked for again only when the connection returns or the server's Retry-After has passed, never while the
+// phone is held still; search shows when it is busy and when it failed. The failure screens are looked at.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { liveServerAndBrowser, newPhonePage, SMALL_PHONE, TABLET, type Viewport } from './harness.js';
