@@ -142,6 +142,24 @@ describe('a command request', () => {
     expect(answered).toEqual(status === undefined ? { success: false } : { success: false, status });
   });
 
+  it.each([
+    ['a busy server', 503, { 'retry-after': '2' }, { status: 503 }, { retryAfterMs: 2000 }],
+    ['a rate limit', 200, { 'retry-after': '7' }, { status: 429 }, { status: 429, retryAfterMs: 7000 }],
+    ['a date', 503, { 'retry-after': 'Fri, 01 Jan 2027 00:00:30 GMT' }, {}, { retryAfterMs: 30000 }],
+    ['a date gone by', 503, { 'retry-after': 'Thu, 31 Dec 2026 23:00:00 GMT' }, {}, { retryAfterMs: 0 }],
+    ['no Retry-After', 503, {}, {}, {}],
+    ['an unreadable one', 503, { 'retry-after': 'soon' }, {}, {}],
+    ['a negative one', 503, { 'retry-after': '-5' }, {}, {}],
+  ])('tells its caller the wait that %s asks for', async (_name, status, headers, body, said) => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-01T00:00:00Z') });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fakeFetch(() => ({ status, headers, body }));
+    expect(await HTTPManager.LoadTrendingFeed({ last_row: 20, last_slice: 1 })).toEqual({
+      success: false,
+      ...said,
+    });
+  });
+
   it('gives up after its time limit and reports a failure', async () => {
     vi.useFakeTimers();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});

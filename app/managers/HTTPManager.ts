@@ -54,6 +54,8 @@ export interface Position {
 export interface Refusal extends Failure {
   /** The reply's `status` when the server answered with a reply object; absent when none could be read. */
   status?: unknown;
+  /** How long the server asked to be left alone (its Retry-After), when it said so. */
+  retryAfterMs?: number;
 }
 
 /** What an operation resolves with: the payload its event carried, or a refusal. */
@@ -144,11 +146,40 @@ function positionParams(position?: Position): ParamList {
   ];
 }
 
+/** An HTTP error status; the response stays at hand for what the server said with it. */
+class HTTPStatusError extends Error {
+  constructor(readonly response: Response) {
+    super(`HTTP ${response.status}`);
+  }
+}
+
+/**
+ * A Retry-After header in milliseconds from now: whole seconds or an HTTP date (a date gone by is now);
+ * undefined when there is none or it cannot be read.
+ */
+export function retryAfterMs(header: string | null): number | undefined {
+  const value = header?.trim() ?? '';
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  // An HTTP date names its month; the lenient date parser would read a bare "-5" as a year.
+  const date = /[a-z]{3}/i.test(value) ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(date) ? Math.max(0, date - Date.now()) : undefined;
+}
+
 /** A reply that passed its rule, or what the server said instead. */
 interface Received {
   reply?: Reply;
   response?: Response;
   status?: unknown;
+  retryAfterMs?: number;
+}
+
+/** What a refused reply said: its status, and the wait it asked for (a busy server's 503, a rate limit's 429). */
+function refusedBy(response: Response, status: unknown): Received {
+  const wait = retryAfterMs(response.headers.get('retry-after'));
+  return {
+    ...(status === undefined ? {} : { status }),
+    ...(wait === undefined ? {} : { retryAfterMs: wait }),
+  };
 }
 
 /**
@@ -166,10 +197,10 @@ async function request(
   try {
     const { body, response } = await HTTPManager.getJSON(address, API_TIME_LIMIT_MS);
     if (rule(body)) return { reply: body, response };
-    return isObject(body) ? { status: body.status } : {};
+    return refusedBy(response, isObject(body) ? body.status : undefined);
   } catch (error) {
     console.error(`${cmd} failed`, error);
-    return {};
+    return error instanceof HTTPStatusError ? refusedBy(error.response, undefined) : {};
   }
 }
 
@@ -183,10 +214,13 @@ function announce<E extends CommandEvent>(event: E, payload: CommandResults[E]):
 }
 
 /** Fires a command's failure as `success` false alone; the caller also hears what the server said. */
-function refuse(event: CommandEvent, status: unknown): Refusal {
+function refuse(event: CommandEvent, said: Omit<Received, 'reply' | 'response'>): Refusal {
   const failure: Failure = { success: false };
   commandEvents.fireEvent(event, failure);
-  return status === undefined ? { success: false } : { success: false, status };
+  const refusal: Refusal = { success: false };
+  if (said.status !== undefined) refusal.status = said.status;
+  if (said.retryAfterMs !== undefined) refusal.retryAfterMs = said.retryAfterMs;
+  return refusal;
 }
 
 /** The operation of a row: one request, one event, and the same outcome for the caller. */
@@ -194,20 +228,16 @@ export function command<A extends unknown[], E extends CommandEvent>(
   row: Command<A, E>,
 ): (...args: A) => Promise<Answer<E>> {
   return async (...args) => {
-    const { reply, response, status } = await request(
-      row.cmd,
-      row.params(...args),
-      row.rule,
-      row.after?.(...args),
-    );
-    if (!reply || !response) return refuse(row.event, status);
+    const received = await request(row.cmd, row.params(...args), row.rule, row.after?.(...args));
+    const { reply, response } = received;
+    if (!reply || !response) return refuse(row.event, received);
     let payload: CommandResults[E];
     try {
       payload = row.pick(reply, ...args);
       row.keep?.(payload, response);
     } catch (error) {
       console.error(`${row.cmd}: reply could not be read`, error);
-      return refuse(row.event, reply.status);
+      return refuse(row.event, { status: reply.status });
     }
     return announce(row.event, payload);
   };
@@ -305,7 +335,7 @@ export const HTTPManager = {
   /** One GET through the HTTP client; the decoration is applied just before sending. */
   async getJSON(address: string, limitMs: number): Promise<{ body: unknown; response: Response }> {
     const response = await fetchWithLimit(HTTPManager.decorate(address), limitMs);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if (!response.ok) throw new HTTPStatusError(response);
     return { body: await response.json(), response };
   },
 
@@ -406,8 +436,9 @@ export const HTTPManager = {
 
   /** Always ends in exactly one "onPlaylistLoaded": one request for one's own playlist, two otherwise. */
   async LoadPlaylist(playlistId: unknown): Promise<Answer<'onPlaylistLoaded'>> {
-    const { reply, status } = await request('playlist_get', [['playlist_id', id(playlistId)]], rules.status);
-    if (!reply) return refuse('onPlaylistLoaded', status);
+    const received = await request('playlist_get', [['playlist_id', id(playlistId)]], rules.status);
+    const { reply } = received;
+    if (!reply) return refuse('onPlaylistLoaded', received);
     const { data } = withData<PlaylistData>(reply);
     const ownerId = isObject(data) ? data.owner_id : undefined;
     const user = Config.getJson<UserData>('user_data');
@@ -562,6 +593,6 @@ export const HTTPManager = {
       isObject(first) && isObject(first.contentDetails) ? first.contentDetails.duration : undefined;
     return typeof duration === 'string' && duration !== ''
       ? announce('onYoutubeMetadataReceived', { success: true, duration })
-      : refuse('onYoutubeMetadataReceived', undefined);
+      : refuse('onYoutubeMetadataReceived', {});
   },
 };

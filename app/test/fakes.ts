@@ -57,7 +57,7 @@ export class FakeLocation implements LocationAccess {
   }
 }
 
-export type Answer = { status?: number; body: unknown } | Error;
+export type Answer = { status?: number; headers?: Record<string, string>; body: unknown } | Error;
 
 /** A fetch that records every address and answers through `answer`. */
 export function fakeFetch(answer: (url: string) => Answer | Promise<Answer>) {
@@ -67,7 +67,7 @@ export function fakeFetch(answer: (url: string) => Answer | Promise<Answer>) {
     const result = await answer(url);
     if (result instanceof Error) throw result;
     const text = typeof result.body === 'string' ? result.body : JSON.stringify(result.body);
-    return new Response(text, { status: result.status ?? 200 });
+    return new Response(text, { status: result.status ?? 200, headers: result.headers });
   });
   env.fetch = fn;
   return { fn, calls };

@@ -1,6 +1,7 @@
 // Screens on a bad network, against the real server with Chromium's offline emulation: a load that fails says
-// so with a Retry and fills in by itself when the connection returns; a feed page that failed is asked for
-// again; search shows when it is busy and when it failed. The failure screens are looked at both sizes.
+// so with a Retry and fills in by itself when the connection returns; a page of a paged list that failed is
+// asked for again only when the connection returns or the server's Retry-After has passed, never while the
+// phone is held still; search shows when it is busy and when it failed. The failure screens are looked at.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { liveServerAndBrowser, newPhonePage, SMALL_PHONE, TABLET, type Viewport } from './harness.js';
@@ -74,47 +75,200 @@ describe.each(SIZES)('at %s size, a screen opened offline', (_, size) => {
   });
 });
 
-describe('paging on a bad network', () => {
-  it('a feed page that failed is asked for again by the next scroll, or by the connection returning, once', async () => {
-    const { page } = await newPhonePage(live.browser);
-    const pages: string[] = [];
-    let refuseNext = false;
-    await page.route(/cmd=stream_get_popular_feed/, (route: Route) => {
-      const position = new URL(route.request().url()).searchParams.get('last_row') ?? '';
-      if (position !== '') pages.push(position);
-      if (position !== '' && refuseNext) {
-        refuseNext = false;
-        return route.abort('connectionrefused');
-      }
-      return route.continue();
+const PHONES: [string, Viewport][] = [
+  ['412 px', { width: 412, height: 915, scale: 1 }],
+  ['360 px', { ...SMALL_PHONE, scale: 1 }],
+];
+
+/** An endlessly paged list: the command of its pages, its tiles and spinner, and how a listener opens it. */
+interface PagedList {
+  cmd: string;
+  pageSize: number;
+  tiles: string;
+  spinner: string;
+  open(page: Page): Promise<void>;
+}
+
+const LISTS: [string, PagedList][] = [
+  [
+    'the Trending feed',
+    {
+      cmd: 'stream_get_popular_feed',
+      pageSize: 20,
+      tiles: '#feed_list .tile',
+      spinner: '#feed_spinner',
+      open: openApp,
+    },
+  ],
+  [
+    "a listener's plays",
+    {
+      cmd: 'stream_get_activity',
+      pageSize: 10,
+      tiles: '#user_list .tile',
+      spinner: '#user_spinner',
+      async open(page) {
+        const userId = await firstId(
+          'SELECT user_id AS id FROM activities WHERE user_id IS NOT NULL GROUP BY user_id ORDER BY count(*) DESC LIMIT 1',
+        );
+        await openApp(page);
+        await go(page, `user,previousPage=main&user_id=${userId}`);
+        await page.locator('#user_list .tile').first().waitFor();
+      },
+    },
+  ],
+];
+
+/** The later pages that come through before the network goes bad: enough for a grid taller than the window. */
+const PAGES_BEFORE_FAILURE = 2;
+/** About two seconds of a phone held still: a loop of asking runs dozens of times in it. */
+const STILL_FRAMES = 120;
+
+/** The list's pages after the first, as the page asked for them: their positions, in order. */
+function countLaterPages(page: Page, list: PagedList): string[] {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.searchParams.get('cmd') !== list.cmd) return;
+    const position = url.searchParams.get('last_row') ?? '';
+    if (position !== '') asked.push(position);
+  });
+  return asked;
+}
+
+const laterPages = (list: PagedList) => new RegExp(`cmd=${list.cmd}.*last_row=[^&]`);
+
+/**
+ * Scrolls to the end of the grid until a page has failed, one scroll per page that arrived; a grid shorter
+ * than the screen asks for its pages by itself.
+ */
+async function scrollUntilFailed(page: Page, list: PagedList): Promise<void> {
+  const tiles = page.locator(list.tiles);
+  for (let tries = 0; tries < 10; tries++) {
+    const before = await tiles.count();
+    await scrollToEnd(page);
+    await page.waitForFunction(
+      ([selector, count]) =>
+        document.querySelectorAll(selector).length > count ||
+        document.querySelector('#load_failed')?.checkVisibility() === true,
+      [list.tiles, before] as const,
+    );
+    if (await failureLine(page).isVisible()) return;
+  }
+  throw new Error('no page failed');
+}
+
+/**
+ * Touches nothing for a number of animation frames; answers how many more pages were asked for than
+ * `before`, and in how many of the frames the failure line was away.
+ */
+async function stillness(page: Page, asked: string[], before: number): Promise<typeof STILL> {
+  const away = await page.evaluate(
+    (frames) =>
+      new Promise<number>((done) => {
+        let seen = 0;
+        let away = 0;
+        const frame = () => {
+          if (document.querySelector('#load_failed')?.checkVisibility() !== true) away++;
+          if (++seen >= frames) done(away);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    STILL_FRAMES,
+  );
+  return { asked: asked.length - before, away };
+}
+const STILL = { asked: 0, away: 0 };
+
+describe.each(PHONES)('at %s', (_, size) => {
+  describe.each(LISTS)('a page of %s that failed', (_, list) => {
+    it('offline, is asked for once and again only when the connection returns, its line staying', async () => {
+      const { page } = await newPhonePage(live.browser, size);
+      const asked = countLaterPages(page, list);
+      // The page after the good ones waits until the phone is offline, then fails as an offline request does.
+      let goneOffline = () => {};
+      const offline = new Promise<void>((done) => {
+        goneOffline = done;
+      });
+      let reached = () => {};
+      const failing = new Promise<void>((done) => {
+        reached = done;
+      });
+      let later = 0;
+      let down = false;
+      await page.route(laterPages(list), async (route: Route) => {
+        if (++later <= PAGES_BEFORE_FAILURE) return route.continue();
+        reached();
+        await offline;
+        return down ? route.abort('internetdisconnected') : route.continue();
+      });
+      await list.open(page);
+      const tiles = page.locator(list.tiles);
+      const failed = scrollUntilFailed(page, list);
+      await failing;
+      down = true;
+      await page.context().setOffline(true);
+      goneOffline();
+      await failed;
+      const shown = await tiles.count();
+      expect(shown).toBe(list.pageSize * (1 + PAGES_BEFORE_FAILURE));
+      const first = asked.length;
+
+      // One more move, then nothing: the scroll check alone never asks for the failed page again.
+      await scrollToEnd(page);
+      expect(await stillness(page, asked, first)).toEqual(STILL);
+      expect(await page.locator(list.spinner).isVisible()).toBe(false);
+      await looker(page, size)(`failed-page-${list.cmd}`);
+
+      down = false;
+      await page.context().setOffline(false);
+      await eventually(() => tiles.count()).toBeGreaterThan(shown);
+      // A grid still shorter than the window goes on to the pages after it by itself.
+      expect(asked.filter((position) => position === asked[first - 1])).toHaveLength(2);
+      expect(await failureLine(page).isVisible()).toBe(false);
+      await page.context().close();
     });
-    await openApp(page);
-    const tiles = page.locator('#feed_list .tile');
-    await eventually(() => tiles.count()).toBe(20);
-    expect(pages).toEqual([]);
 
-    // The server cannot be reached for the second page: the next scroll asks for it again, once.
-    refuseNext = true;
-    await scrollToEnd(page);
-    await failureLine(page).waitFor({ state: 'visible' });
-    expect(pages).toHaveLength(1);
-    await scrollToEnd(page);
-    await eventually(() => tiles.count()).toBe(40);
-    expect(pages).toHaveLength(2);
-    expect(pages[1]).toBe(pages[0]);
-    expect(await failureLine(page).isVisible()).toBe(false);
+    it("answered 503, is asked for again only after the server's Retry-After, waiting longer each time", async () => {
+      const { page } = await newPhonePage(live.browser, size);
+      await page.clock.install();
+      const asked = countLaterPages(page, list);
+      let busy = true;
+      let later = 0;
+      await page.route(laterPages(list), (route: Route) => {
+        if (++later <= PAGES_BEFORE_FAILURE || !busy) return route.continue();
+        return route.fulfill({
+          status: 503,
+          headers: { 'retry-after': '30', 'content-type': 'application/json' },
+          body: JSON.stringify({ status: 503, data: 'the server is busy; try again shortly' }),
+        });
+      });
+      await list.open(page);
+      const tiles = page.locator(list.tiles);
+      await scrollUntilFailed(page, list);
+      const shown = await tiles.count();
+      const first = asked.length;
 
-    // Offline for the third page: the connection's return asks for it, once.
-    await page.context().setOffline(true);
-    await scrollToEnd(page);
-    await failureLine(page).waitFor({ state: 'visible' });
-    await page.context().setOffline(false);
-    await eventually(() => tiles.count()).toBe(60);
-    const third = pages.slice(2);
-    expect(new Set(third).size).toBe(1);
-    expect(third.length).toBeLessThanOrEqual(2);
-    expect(new Set(pages).size).toBe(2);
-    await page.context().close();
+      await scrollToEnd(page);
+      expect(await stillness(page, asked, first)).toEqual(STILL);
+
+      // The wait the server asked for: one request, which fails again.
+      await page.clock.fastForward(30_000);
+      await eventually(() => asked.length).toBe(first + 1);
+      await failureLine(page).waitFor({ state: 'visible' });
+      expect(await stillness(page, asked, first + 1)).toEqual(STILL);
+      // The next wait is longer than the server's: nothing within it.
+      await page.clock.fastForward(30_000);
+      expect(await stillness(page, asked, first + 1)).toEqual(STILL);
+
+      busy = false;
+      await page.clock.fastForward(30_000);
+      await eventually(() => tiles.count()).toBeGreaterThan(shown);
+      expect(asked.filter((position) => position === asked[first - 1])).toHaveLength(3);
+      expect(await failureLine(page).isVisible()).toBe(false);
+      await page.context().close();
+    });
   });
 });
 

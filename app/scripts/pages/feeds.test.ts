@@ -235,14 +235,15 @@ describe('paging', () => {
     expect(load).toHaveBeenLastCalledWith({ last_row: 20, last_slice: 3 });
   });
 
-  it('asks for a failed page again on the next scroll, once, from the same position', async () => {
+  it('never asks for a failed page again by scrolling: its line stays, with the latch set', async () => {
     await showFeed('trending');
     const load = vi.mocked(HTTPManager.LoadTrendingFeed);
     await reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
     await reply('trending', undefined);
+    for (let n = 0; n < 5; n++) scroll();
+    expect(load).toHaveBeenCalledTimes(2);
     expect([isShown('#load_failed'), isShown('#feed_spinner')]).toEqual([true, false]);
-    scroll();
-    scroll();
+    click(document.querySelector('#load_failed .load-failed-retry'));
     expect(load.mock.calls.slice(1)).toEqual([
       [{ last_row: 10, last_slice: 2 }],
       [{ last_row: 10, last_slice: 2 }],
@@ -251,6 +252,22 @@ describe('paging', () => {
     await reply('trending', [item('album', 2)], { last_row: 20, last_slice: 3 });
     expect(tiles()).toHaveLength(2);
     expect(load).toHaveBeenLastCalledWith({ last_row: 20, last_slice: 3 });
+  });
+
+  it('asks for a page refused with Retry-After again once the wait is over, and a scroll meanwhile asks nothing', async () => {
+    await showFeed('trending');
+    const load = vi.mocked(HTTPManager.LoadTrendingFeed);
+    await reply('trending', [item('album', 1)], { last_row: 10, last_slice: 2 });
+    await answer('LoadTrendingFeed', { success: false, retryAfterMs: 3000 });
+    await vi.advanceTimersByTimeAsync(2999);
+    scroll();
+    expect([load.mock.calls.length, isShown('#load_failed')]).toEqual([2, true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load.mock.calls.slice(1)).toEqual([
+      [{ last_row: 10, last_slice: 2 }],
+      [{ last_row: 10, last_slice: 2 }],
+    ]);
+    expect(isShown('#load_failed')).toBe(false);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { Utils } from '../../managers/Utils';
 import { DisposalStore, Slot } from '../disposal';
 import { $, appendHtml, hide, setHtml, show } from '../view';
 import { idLiteral } from './ids';
-import { Recovery } from './recovery';
+import { type FailureSaid, Recovery } from './recovery';
 import { type PageScript, registerPageScript } from './registry';
 import { calcItemDimensions } from './tiles';
 
@@ -113,20 +113,22 @@ function makeFeed(kind: FeedKind): FeedScript {
     const answer = position ? HTTPManager[kind.load](position) : HTTPManager[kind.load]();
     store.receive(answer, (payload) => {
       asking = false;
-      if (payload.success) script.onFeedLoaded(payload);
-      else failed(position);
+      if (payload.success) {
+        recovery.succeeded();
+        script.onFeedLoaded(payload);
+      } else failed(payload, position);
     });
   }
 
   /**
-   * The position is kept and the latch released, so that the next scroll near the end asks for the same
-   * page again, as do Retry and the connection's return.
+   * The position is kept and the latch stays set: the failure line's own height moves the scroll position,
+   * so a released latch would ask again at once, hide the line, and so on every frame. Only Retry, the
+   * connection's return or the end of the server's Retry-After asks for the page again.
    */
-  function failed(position?: Position): void {
-    PageManager.resetIsScrolling();
+  function failed(said: FailureSaid, position?: Position): void {
     hide('#feed_spinner');
     hide('#feed_empty');
-    recovery.offer(store, () => ask(position && script.positionKept()));
+    recovery.offer(store, () => ask(position && script.positionKept()), said);
   }
 
   const script: FeedScript = {

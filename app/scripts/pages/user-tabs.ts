@@ -9,7 +9,7 @@ import { Utils } from '../../managers/Utils';
 import { DisposalStore, Slot } from '../disposal';
 import { $, $$, appendHtml, hide, setHtml, setText, show } from '../view';
 import { idLiteral } from './ids';
-import { Recovery } from './recovery';
+import { type FailureSaid, Recovery } from './recovery';
 import { type PageScript, registerPageScript } from './registry';
 import { calcItemDimensions } from './tiles';
 import { isOwnProfile, user, viewedUserId } from './user';
@@ -219,20 +219,22 @@ function makeTab(kind: TabKind): UserTabScript {
     show('#user_spinner');
     store.receive(position ? kind.load(viewedUserId(), position) : kind.load(userId), (answer) => {
       asking = false;
-      if (answer.success) onLoaded(answer);
-      else failed(position);
+      if (answer.success) {
+        recovery.succeeded();
+        onLoaded(answer);
+      } else failed(answer, position);
     });
   }
 
   /**
-   * Nothing is added and the position is kept; a paged tab releases the latch, so that the next scroll
-   * near the end asks for the same page again, as do Retry and the connection's return.
+   * Nothing is added and the position is kept. A paged tab keeps its latch set: the failure line's height
+   * moves the scroll position, and a released latch would ask again every frame. Only Retry, the
+   * connection's return or the end of the server's Retry-After asks for the page again.
    */
-  function failed(position?: Position): void {
-    if (paged) PageManager.resetIsScrolling();
+  function failed(said: FailureSaid, position?: Position): void {
     hide('#user_spinner');
     hide('#user_empty');
-    recovery.offer(store, () => (position ? nextPage() : ask()));
+    recovery.offer(store, () => (position ? nextPage() : ask()), said);
   }
 
   const script: UserTabScript = {

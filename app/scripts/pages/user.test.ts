@@ -295,19 +295,38 @@ describe('a list that fails to load', () => {
     expect(shown('#load_failed')).toBe(false);
   });
 
-  it('a failed page of plays is asked for again from the same position by the next scroll', async () => {
+  it('a failed page of plays is asked for again from the same position by Retry, never by a scroll', async () => {
     await open({ user_id: 9 });
     const plays = Array.from({ length: 10 }, (_, n) => play(n));
     await reply('plays', plays, person(9), { last_row: 'r1', last_slice: 's1' });
     // The content area is shorter than the screen here, so arming asked for the next page at once.
     expect(HTTPManager.LoadUserPlays).toHaveBeenCalledTimes(2);
     await answer('LoadUserPlays', { success: false });
+    for (let n = 0; n < 5; n++) $('#content').dispatchEvent(new Event('scroll'));
     expect([shown('#load_failed'), tiles().length]).toEqual([true, 10]);
-    $('#content').dispatchEvent(new Event('scroll'));
-    $('#content').dispatchEvent(new Event('scroll'));
+    expect(HTTPManager.LoadUserPlays).toHaveBeenCalledTimes(2);
+    retryButton().click();
     expect(vi.mocked(HTTPManager.LoadUserPlays).mock.calls.slice(1)).toEqual([
       ['9', { last_row: 'r1', last_slice: 's1' }],
       ['9', { last_row: 'r1', last_slice: 's1' }],
+    ]);
+    expect(shown('#load_failed')).toBe(false);
+  });
+
+  it('a page of the library refused with Retry-After is asked for again once the wait is over', async () => {
+    await open({ tabName: 'library', user_id: 9 });
+    const artists = Array.from({ length: 24 }, (_, n) => artist(n));
+    await reply('library', artists, person(9), { last_row: 24 });
+    await answer('LoadUserLibrary', { success: false, retryAfterMs: 2000 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect([shown('#load_failed'), vi.mocked(HTTPManager.LoadUserLibrary).mock.calls.length]).toEqual([
+      true,
+      2,
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vi.mocked(HTTPManager.LoadUserLibrary).mock.calls.slice(1)).toEqual([
+      ['9', { last_row: 24, last_slice: undefined }],
+      ['9', { last_row: 24, last_slice: undefined }],
     ]);
     expect(shown('#load_failed')).toBe(false);
   });
