@@ -34,7 +34,8 @@ const USAGE = `Usage: npm run bench:server -- [options]
   --targets LIST          only the targets whose names contain one of these words (comma-separated)
   --keep                  keep the PostgreSQL schema (bench_t<N>) and reuse it on the next run with --keep
   --import                fill each database with catalog:import of a generated catalogue file instead of the
-                          seed, and measure the server right after it (no people: search and catalogue only)
+                          seed, and measure the server right after it (no people: search and catalogue only);
+                          with --keep the schema is bench_import_t<N>, and the next such run measures it later
   --anew                  rows without kept answers also describe every feed item anew (shipped: kept 5 s)
 
 PostgreSQL is BENCH_DATABASE_URL, else TEST_DATABASE_URL; without either only PGlite runs. The server runs as

@@ -73,15 +73,16 @@ export async function postgresDatabase(
   log: (line: string) => void,
   fill: Fill = 'seed',
 ): Promise<BenchDatabase> {
-  if (keep && fill === 'import') throw new Error('--keep reuses a catalogue, --import measures a fresh one');
-  const schema = keep ? `bench_t${tracks}` : `bench_${randomBytes(6).toString('hex')}`;
+  // An imported schema kept is measured again later: the same database once the first minute is over.
+  const kept = fill === 'import' ? `bench_import_t${tracks}` : `bench_t${tracks}`;
+  const schema = keep ? kept : `bench_${randomBytes(6).toString('hex')}`;
   const existing = await withClient(url, async (client) => {
     const found = await client.query('SELECT to_regclass($1) IS NOT NULL AS seeded', [`${schema}.artists`]);
     return found.rows[0]?.seeded === true;
   });
   if (!existing) await withClient(url, (client) => client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`));
   const imported =
-    fill === 'import'
+    fill === 'import' && !existing
       ? await importFile(() => openPostgres(url, { schema }), tracks, log).catch(async (error: unknown) => {
           await withClient(url, (client) => client.query(`DROP SCHEMA ${schema} CASCADE`));
           throw error;
