@@ -53,9 +53,12 @@ async function importFile(
     await writeCatalogueFile(file, { tracks });
     log('  importing it with catalog:import...');
     let told = '';
-    const output = { write: (text: string) => (told += text) };
-    const status = await importCli([file], { stdout: output, stderr: { write: () => true }, env: {}, open });
-    if (status !== 0) throw new Error(`catalog:import exited with ${status}: ${told}`);
+    let complained = '';
+    const stdout = { write: (text: string) => (told += text) };
+    // Its progress lines go there too; they are shown only when it fails.
+    const stderr = { write: (text: string) => (complained += text) };
+    const status = await importCli([file], { stdout, stderr, env: {}, open });
+    if (status !== 0) throw new Error(`catalog:import exited with ${status}: ${complained.slice(-2000)}`);
     return told.trim().replace(/ from \S+ in /, ' in ');
   } finally {
     rmSync(folder, { recursive: true, force: true });
