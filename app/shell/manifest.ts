@@ -1,7 +1,7 @@
 // The list of a build's files that its service worker keeps, made when the build is done from the files it
 // wrote: the app's page, scripts, styles, interface pictures and web app manifest, and the player page with
 // its scripts and styles. The templates and language files are inside the app's script (build-files.ts).
-import { fileSum, type ShellManifest } from './precache';
+import { fileSum, type ShellManifest } from './precache.ts';
 
 export interface BuiltFile {
   /** Below the worker's scope, with forward slashes: "assets/index-1a2b.js", "mobile/mobile_play.html". */

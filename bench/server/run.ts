@@ -33,6 +33,9 @@ const USAGE = `Usage: npm run bench:server -- [options]
   --pool N                each process's PostgreSQL pool (default ${DEFAULT_POOL_SIZE}, as shipped)
   --targets LIST          only the targets whose names contain one of these words (comma-separated)
   --keep                  keep the PostgreSQL schema (bench_t<N>) and reuse it on the next run with --keep
+  --import                fill each database with catalog:import of a generated catalogue file instead of the
+                          seed, and measure the server right after it (no people: search and catalogue only);
+                          with --keep the schema is bench_import_t<N>, and the next such run measures it later
   --anew                  rows without kept answers also describe every feed item anew (shipped: kept 5 s)
 
 PostgreSQL is BENCH_DATABASE_URL, else TEST_DATABASE_URL; without either only PGlite runs. The server runs as
@@ -69,6 +72,7 @@ function readOptions() {
       pool: { type: 'string' },
       targets: { type: 'string' },
       keep: { type: 'boolean', default: false },
+      import: { type: 'boolean', default: false },
       anew: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -93,6 +97,7 @@ function readOptions() {
     pgliteConnections: wholeNumber('pglite-connections', values['pglite-connections'], 10),
     only: values.only as Backend | undefined,
     keep: values.keep,
+    fill: values.import ? ('import' as const) : ('seed' as const),
     anew: values.anew,
   };
 }
@@ -319,6 +324,17 @@ function judge(goal: Goal | undefined, r: LoadResult, bare: LoadResult): [string
   return [checks.map(([text]) => text).join(', '), checks.every(([, met]) => met) ? 'met' : 'MISSED'];
 }
 
+/** What the failed requests were: HTTP statuses other than 2xx and 503, time-outs and connection errors. */
+function failures(r: LoadResult): string {
+  const parts = Object.entries(r.statuses)
+    .filter(([status]) => !status.startsWith('2') && status !== '503')
+    .map(([status, n]) => `${n} HTTP ${status}`);
+  if (r.timeouts > 0) parts.push(`${r.timeouts} timed out`);
+  // autocannon counts a time-out among its errors as well.
+  if (r.errors - r.timeouts > 0) parts.push(`${r.errors - r.timeouts} connection errors`);
+  return parts.join(', ');
+}
+
 function table(rows: Row[], bares: Map<string, LoadResult>): string {
   const header = [
     'database, tracks',
@@ -337,13 +353,14 @@ function table(rows: Row[], bares: Map<string, LoadResult>): string {
   const lines = rows.map((row) => {
     const r = row.result;
     const bare = bares.get(bareKey(row.processes, row.connections))!;
-    const trouble = r.non2xx - r.shed + r.errors + r.timeouts;
+    // autocannon counts time-outs among its errors.
+    const trouble = r.non2xx - r.shed + r.errors;
     return [
       row.database,
       String(row.processes),
       String(row.connections),
       row.target,
-      trouble > 0 ? `${row.answer} (${trouble} failed)` : row.answer,
+      trouble > 0 ? `${row.answer} (${trouble} failed: ${failures(r)})` : row.answer,
       Math.round(r.requestsPerSecond).toLocaleString('en-US'),
       fixed(r.p50, 2),
       fixed(r.p99, 2),
@@ -409,8 +426,8 @@ async function main(): Promise<void> {
     log(`\n${kind}, ${tracks.toLocaleString('en-US')} tracks, ${connectionsOf(kind)} connections`);
     const bench =
       kind === 'postgres'
-        ? await postgresDatabase(postgresUrl!, tracks, options.keep, log)
-        : await pgliteDatabase(tracks, log);
+        ? await postgresDatabase(postgresUrl!, tracks, options.keep, log, options.fill)
+        : await pgliteDatabase(tracks, log, options.fill);
     log(`  database ${bench.origin}`);
     try {
       for (const processes of processesOf(kind)) {

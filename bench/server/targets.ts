@@ -141,14 +141,14 @@ export async function makeTargets(db: Database, ask: Ask, seed = 1): Promise<Tar
   const { rows: installations } = await db.query<{ uid: string }>(
     'SELECT uid FROM installations ORDER BY uid LIMIT 20',
   );
-  if (installations.length === 0) throw new Error('the benchmark database has no installations');
   // Listeners who follow the most people and have a library, each signed in with a session of their own.
   const { rows: listeners } = await db.query<{ id: number }>(
     `SELECT u.id FROM users u
       WHERE EXISTS (SELECT 1 FROM library l WHERE l.user_id = u.id)
       ORDER BY (SELECT count(*) FROM follows f WHERE f.follower_id = u.id) DESC, u.id LIMIT 20`,
   );
-  if (listeners.length === 0) throw new Error('the benchmark database has no listeners with a library');
+  // An imported catalogue comes without people: only search and the catalogue's screens can be asked.
+  const community = installations.length > 0 && listeners.length > 0;
   const tokens: string[] = [];
   for (const { id } of listeners) tokens.push(await createSession(db, id, null, 'development'));
   const { rows: active } = await db.query<{ user_id: number }>(
@@ -187,8 +187,8 @@ export async function makeTargets(db: Database, ask: Ask, seed = 1): Promise<Tar
   // Feeds: first and third pages of the public ones, first and second of each listener's own.
   const everyone: Params = [['cmd', 'stream_get_guest_feed']];
   const trending: Params = [['cmd', 'stream_get_popular_feed']];
-  const everyoneLater = await positionOf(ask, everyone, 3, rng);
-  const trendingLater = await positionOf(ask, trending, 3, rng);
+  const everyoneLater = community ? await positionOf(ask, everyone, 3, rng) : null;
+  const trendingLater = community ? await positionOf(ask, trending, 3, rng) : null;
   const signedIn = (token: string): Params => [['___bkauth', token]];
   const ownLater = async (cmd: string) => {
     const found: { token: string; position: Params }[] = [];
@@ -241,13 +241,17 @@ export async function makeTargets(db: Database, ask: Ask, seed = 1): Promise<Tar
     searchTarget('search: no hit', asks(none)),
     searchTarget('search: non-Latin', asks(typedNonLatin)),
     searchTarget('search: type, limit 25', withType),
-    // The app asks a first page with an empty position: the kept answer's key.
-    ...publicFeed('feed: everyone page 1', everyone, [], true),
-    ...publicFeed('feed: everyone page 3', everyone, everyoneLater, false),
-    ...publicFeed('feed: trending page 1', trending, [], true),
-    ...publicFeed('feed: trending page 3', trending, trendingLater, false),
-    ...(await ownFeed('feed: following', 'stream_get_feed')),
-    ...(await ownFeed('feed: suggested', 'stream_get_suggested_feed')),
+    ...(community
+      ? [
+          // The app asks a first page with an empty position: the kept answer's key.
+          ...publicFeed('feed: everyone page 1', everyone, [], true),
+          ...publicFeed('feed: everyone page 3', everyone, everyoneLater, false),
+          ...publicFeed('feed: trending page 1', trending, [], true),
+          ...publicFeed('feed: trending page 3', trending, trendingLater, false),
+          ...(await ownFeed('feed: following', 'stream_get_feed')),
+          ...(await ownFeed('feed: suggested', 'stream_get_suggested_feed')),
+        ]
+      : []),
     {
       name: 'album',
       goal: PAGE_GOAL,
@@ -274,51 +278,55 @@ export async function makeTargets(db: Database, ask: Ask, seed = 1): Promise<Tar
         ),
       ),
     },
-    {
-      name: 'user: plays',
-      goal: PAGE_GOAL,
-      requests: repeat(active.length ? active : [{ user_id: listeners[0]!.id }], ({ user_id }) =>
-        command(
-          [
-            ['cmd', 'stream_get_activity'],
-            ['user_id', user_id],
-          ],
-          rng,
-        ),
-      ),
-    },
-    {
-      name: 'user: library',
-      goal: PAGE_GOAL,
-      requests: repeat(listeners, ({ id }) =>
-        command(
-          [
-            ['cmd', 'library_get'],
-            ['user_id', id],
-          ],
-          rng,
-        ),
-      ),
-    },
-    {
-      name: 'play report',
-      writesPlays: true,
-      goal: { requestsPerSecond: 4000 },
-      requests: repeat(played, (track, i) =>
-        command(
-          [
-            ['cmd', 'stream_track_played'],
-            ['source_id', 2],
-            ['track_id', track.id],
-            ['youtube_id', track.youtube_id],
-          ],
-          rng,
-          [
-            ['origin', 'track'],
-            ['___uid', installations[i % installations.length]!.uid],
-          ],
-        ),
-      ),
-    },
+    ...(community
+      ? [
+          {
+            name: 'user: plays',
+            goal: PAGE_GOAL,
+            requests: repeat(active.length ? active : [{ user_id: listeners[0]!.id }], ({ user_id }) =>
+              command(
+                [
+                  ['cmd', 'stream_get_activity'],
+                  ['user_id', user_id],
+                ],
+                rng,
+              ),
+            ),
+          },
+          {
+            name: 'user: library',
+            goal: PAGE_GOAL,
+            requests: repeat(listeners, ({ id }) =>
+              command(
+                [
+                  ['cmd', 'library_get'],
+                  ['user_id', id],
+                ],
+                rng,
+              ),
+            ),
+          },
+          {
+            name: 'play report',
+            writesPlays: true,
+            goal: { requestsPerSecond: 4000 },
+            requests: repeat(played, (track, i) =>
+              command(
+                [
+                  ['cmd', 'stream_track_played'],
+                  ['source_id', 2],
+                  ['track_id', track.id],
+                  ['youtube_id', track.youtube_id],
+                ],
+                rng,
+                [
+                  ['origin', 'track'],
+                  ['___uid', installations[i % installations.length]!.uid],
+                ],
+              ),
+            ),
+          },
+        ]
+      : []),
   ];
 }

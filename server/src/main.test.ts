@@ -30,6 +30,29 @@ describe('starting the server', () => {
     expect(child.stdout()).not.toContain('hunter2secret');
   }, 60_000);
 
+  it.each([
+    ['127.0.0.1', 'http://127.0.0.1:PORT/'],
+    ['0.0.0.0', 'http://127.0.0.1:PORT/ (listening on all addresses, 0.0.0.0)'],
+  ])(
+    'on HOST %s names the address it listens on, one that answers',
+    async (host, banner) => {
+      const folder = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
+      folders.push(folder);
+      const child = runServer({ DATA_DIR: folder, STATIC_DIR: folder, HOST: host, LOG_LEVEL: 'info' });
+      children.push(child);
+      const line = await child.line(/is running at/);
+      const port = /:(\d+)\//.exec(line)![1]!;
+      expect(line).toBe(`Orvane Music is running at ${banner.replace('PORT', port)}`);
+      const opened = line.split(' ')[5]!;
+      expect((await fetch(`${opened}get_user_country.php`)).status).toBe(200);
+      if (host === '127.0.0.1') {
+        const logged = await child.line(/Server listening at/);
+        expect(logged).toContain(`"Server listening at ${opened.slice(0, -1)}"`);
+      }
+    },
+    60_000,
+  );
+
   it('refuses several processes on the embedded database in one line', async () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
     folders.push(folder);

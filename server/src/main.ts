@@ -21,11 +21,14 @@ function readConfig(): ServerConfig {
   }
 }
 
-/** The address to open: loopback and all-interfaces hosts are reached as localhost. */
+/**
+ * The address to open, as the server listens on it: naming localhost for 127.0.0.1 disagreed with the log and
+ * fails where localhost resolves to ::1 first. All-interfaces hosts are opened on this machine's loopback.
+ */
 function addressToOpen(host: string, port: number): string {
-  const local = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(host);
-  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return `http://${name}:${port}/`;
+  const everywhere = host === '0.0.0.0' || host === '::';
+  const name = everywhere ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}/${everywhere ? ` (listening on all addresses, ${host})` : ''}`;
 }
 
 /** One line for a start-up failure the operator can mend; anything else keeps its stack trace. */

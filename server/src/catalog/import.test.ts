@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../db/database.js';
 import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { DemoCatalogue } from './demo.js';
-import { importCatalogue, type ProgressSink, readRecord, textSource } from './import.js';
+import { IMPORTED_TABLES, importCatalogue, type ProgressSink, readRecord, textSource } from './import.js';
 import { catalogueLines } from './large.js';
 
 const lines = (...records: object[]) => records.map((r) => JSON.stringify(r)).join('\n');
@@ -144,6 +144,39 @@ describeEachBackend('importCatalogue on %s', (backend) => {
 
   const count = async (table: string) =>
     Number((await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]!.n);
+
+  it('leaves every table it wrote analysed and vacuumed, as a server started next needs them', async () => {
+    const catalogue = new DemoCatalogue({ seed: 5, artists: 8, albums: 30, tracks: 400 });
+    const text = [...catalogueLines(catalogue)].join('\n');
+    // Small batches make the search runs' triggers update their counts again and again: many dead rows.
+    expect((await importCatalogue(db, textSource(text), { batchSize: 20 })).ok).toBe(true);
+    for (const table of IMPORTED_TABLES) {
+      const { rows } = await db.query<{
+        tuples: number;
+        columns: number;
+        vacuumed: boolean;
+        analysed: boolean;
+      }>(
+        `SELECT c.reltuples::float8 AS tuples,
+                (SELECT count(*)::int FROM pg_stats s
+                  WHERE s.schemaname = n.nspname AND s.tablename = c.relname) AS columns,
+                t.last_vacuum IS NOT NULL AS vacuumed, t.last_analyze IS NOT NULL AS analysed
+           FROM pg_class c
+           JOIN pg_namespace n ON n.oid = c.relnamespace
+           JOIN pg_stat_user_tables t ON t.relid = c.oid
+          WHERE c.oid = to_regclass($1)`,
+        [table],
+      );
+      expect({ table, ...rows[0] }).toEqual({
+        table,
+        tuples: await count(table),
+        columns: expect.any(Number),
+        vacuumed: true,
+        analysed: true,
+      });
+      expect(rows[0]!.columns).toBeGreaterThan(0);
+    }
+  });
 
   it('brings a catalogue back exactly as it was generated', async () => {
     const catalogue = new DemoCatalogue({ seed: 3, artists: 6, albums: 14, tracks: 90 });

@@ -565,6 +565,19 @@ class Writer {
 /** Identity columns continue after the largest id, so that rows added later never take an imported id. */
 const IDENTITY_TABLES = ['artists', 'albums', 'tracks'] as const;
 
+/** What an import writes: its records' tables, and the play counts and search runs their triggers keep. */
+export const IMPORTED_TABLES = [
+  'artists',
+  'albums',
+  'tracks',
+  'track_videos',
+  'similar_artists',
+  'artist_counts',
+  'album_counts',
+  'track_counts',
+  'search_runs',
+] as const;
+
 /**
  * Checks the whole catalogue, then, when every record is good, writes it in one transaction. Records with ids
  * the database holds already update those rows (their play counts stay); a track's `videos` and an artist's
@@ -600,5 +613,9 @@ export async function importCatalogue(
     await continueIdentities(tx, IDENTITY_TABLES);
     return writer.counts;
   });
+  // Until autovacuum came by (PGlite has none) the planner guessed at tables with no statistics, and
+  // search_runs kept a dead row for every count its triggers raised: searches took 100 ms where 2 would do.
+  // VACUUM also marks the pages all-visible, for index-only scans; it cannot run inside the transaction.
+  await db.query(`VACUUM (ANALYZE) ${IMPORTED_TABLES.join(', ')}`);
   return { ok: true, lines, counts, milliseconds: Math.round(performance.now() - started) };
 }
