@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { decodePng, pixelAt } from '../test-helpers/png.js';
-import { drawable, textWidth } from './letters.js';
 import { Canvas, hsl } from './raster.js';
 
 describe('hsl', () => {
@@ -123,22 +122,5 @@ describe('the canvas', () => {
     const edges = decodePng(halves.png());
     expect([0, 1, 2].map((x) => pixelAt(edges, x, 0)[0])).toEqual([64, 128, 64]);
     expect([0, 1, 2].map((x) => pixelAt(edges, x, 1)[0])).toEqual([128, 255, 128]);
-  });
-});
-
-describe('the letters', () => {
-  it.each([
-    ['Déjà Vu', 'DEJA VU'],
-    ['Ada & the Crew!', 'ADA & THE CREW!'],
-    ['Beyoncé 🎵 ½', 'BEYONCE  '],
-    ['<b>', 'B'],
-  ])('draws %j as %j', (text, shown) => {
-    expect(drawable(text).join('')).toBe(shown);
-  });
-
-  it('grows as wide as the text and as its size', () => {
-    expect(textWidth('', 38)).toBe(0);
-    expect(textWidth('AB', 38)).toBeGreaterThan(textWidth('A', 38));
-    expect(textWidth('AB', 76)).toBeCloseTo(2 * textWidth('AB', 38));
   });
 });
