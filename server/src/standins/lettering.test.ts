@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { settableText, textWidth } from './lettering.js';
+import { settableText, textOutline, textWidth } from './lettering.js';
+import type { Point } from './raster.js';
 
 describe('the lettering', () => {
   it.each([
@@ -32,4 +33,30 @@ describe('the lettering', () => {
     expect(textWidth('AB', 76, 'bold')).toBeCloseTo(2 * textWidth('AB', 38, 'bold'));
     expect(textWidth('MMM', 38, 'bold')).toBeGreaterThan(2 * textWidth('III', 38, 'bold'));
   });
+
+  it.each([
+    ['X\u030C', 'above'],
+    ['Q\u0303', 'above'],
+    ['Ẹ\u0301', 'above'],
+    ['R\u0325', 'below'],
+  ])(
+    'sets the mark of %j, which has no composed letter, %s its capital, clear of it and centred on it',
+    (letter, where) => {
+      const box = (points: Point[]) => {
+        const xs = points.map((p) => p[0]);
+        const ys = points.map((p) => p[1]);
+        return {
+          middle: (Math.min(...xs) + Math.max(...xs)) / 2,
+          top: Math.min(...ys),
+          bottom: Math.max(...ys),
+        };
+      };
+      const base = textOutline(letter.normalize('NFC').slice(0, 1), 0, 100, 100, 'bold');
+      const whole = textOutline(letter.normalize('NFC'), 0, 100, 100, 'bold');
+      const [capital, mark] = [box(base.flat()), box(whole.slice(base.length).flat())];
+      expect(Math.abs(mark.middle - capital.middle)).toBeLessThan(3);
+      if (where === 'above') expect(mark.bottom).toBeLessThan(capital.top);
+      else expect(mark.top).toBeGreaterThan(capital.bottom);
+    },
+  );
 });

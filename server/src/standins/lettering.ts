@@ -5,7 +5,7 @@
 // whole rather than drawn as a box or as the wrong letter.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import opentype, { type Font, type PathCommand } from 'opentype.js';
+import opentype, { type Font, type Glyph, type PathCommand } from 'opentype.js';
 import type { Point } from './raster.js';
 
 export type Weight = 'bold' | 'regular';
@@ -137,6 +137,25 @@ function contours(commands: readonly PathCommand[]): Point[][] {
   return out;
 }
 
+type Box = { xMin: number; yMin: number; xMax: number; yMax: number };
+
+/** Room between a letter and a mark moved clear of it, in em. */
+const MARK_GAP = 0.06;
+
+/**
+ * Where a combining mark goes over (or under) its letter, in font units, y upwards. The face positions its
+ * marks only through a table that opentype.js does not apply, and draws them for small letters: centred on
+ * the letter and, above or below it, moved clear of it (a mark through the letter stays at its height).
+ */
+function markOffset(mark: Box, letter: Box, font: Font): [number, number] {
+  const dx = (letter.xMin + letter.xMax) / 2 - (mark.xMin + mark.xMax) / 2;
+  const middle = (mark.yMin + mark.yMax) / 2;
+  const gap = MARK_GAP * font.unitsPerEm;
+  if (middle > font.tables.os2.sxHeight) return [dx, Math.max(0, letter.yMax + gap - mark.yMin)];
+  if (middle < 0) return [dx, Math.min(0, letter.yMin - gap - mark.yMax)];
+  return [dx, 0];
+}
+
 /** The outlines of settable `text` with its left end at `x` and its line at `baseline`, in drawing units. */
 export function textOutline(
   text: string,
@@ -145,5 +164,27 @@ export function textOutline(
   fontSize: number,
   weight: Weight,
 ): Point[][] {
-  return contours(face(weight).getPath(text, x, baseline, fontSize, { kerning: true }).commands);
+  const font = face(weight);
+  const scale = fontSize / font.unitsPerEm;
+  const outlines: Point[][] = [];
+  let pen = x;
+  let previous: Glyph | undefined;
+  for (const letter of letters(text)) {
+    const [base, ...marks] = [...letter].map((char) => font.charToGlyph(char));
+    if (!base) continue;
+    if (previous) pen += font.getKerningValue(previous, base) * scale;
+    outlines.push(...contours(base.getPath(pen, baseline, fontSize).commands));
+    const box = base.getMetrics();
+    for (const mark of marks) {
+      const own = mark.getMetrics();
+      const [dx, dy] = markOffset(own, box, font);
+      outlines.push(...contours(mark.getPath(pen + dx * scale, baseline - dy * scale, fontSize).commands));
+      // A second mark above or below goes clear of the first.
+      box.yMax = Math.max(box.yMax, own.yMax + dy);
+      box.yMin = Math.min(box.yMin, own.yMin + dy);
+    }
+    pen += base.advanceWidth * scale;
+    previous = base;
+  }
+  return outlines;
 }

@@ -10,9 +10,20 @@ declare module 'opentype.js' {
     kerning?: boolean;
   }
 
+  export interface Glyph {
+    index: number;
+    advanceWidth: number;
+    /** The outline's box in font units, y upwards. */
+    getMetrics(): { xMin: number; yMin: number; xMax: number; yMax: number };
+    getPath(x: number, y: number, fontSize: number): { commands: PathCommand[] };
+  }
+
   export interface Font {
     unitsPerEm: number;
+    tables: { os2: { sxHeight: number } };
+    charToGlyph(char: string): Glyph;
     charToGlyphIndex(char: string): number;
+    getKerningValue(left: Glyph, right: Glyph): number;
     getPath(
       text: string,
       x: number,
