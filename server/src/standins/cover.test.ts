@@ -43,4 +43,37 @@ describe('coverPng', () => {
       expect(() => coverPng({ ...subject, title, subtitle: title }, 100)).not.toThrow();
     }
   });
+
+  /** The share of the first title line's pixels that are the title's white, on a 500-pixel cover. */
+  const titleInk = (title: string) => {
+    const png = decodePng(coverPng({ ...subject, title }, 500));
+    let white = 0;
+    for (let y = 40; y < 80; y++) {
+      for (let x = 0; x < 500; x++) if (pixelAt(png, x, y).every((c) => c > 230)) white++;
+    }
+    return white / (40 * 500);
+  };
+
+  it.each([
+    ['Ça plane', 'Ca plane'],
+    ['Ñandú', 'Nandu'],
+    ['Жар', 'Zar'],
+    ['Σοφία', 'Sofia'],
+  ])('draws every letter of %j, not the plain letters of %j', (title, plain) => {
+    expect(coverPng({ ...subject, title }, 170).equals(coverPng({ ...subject, title: plain }, 170))).toBe(
+      false,
+    );
+    expect(titleInk(title)).toBeGreaterThan(0.6 * titleInk(plain));
+  });
+
+  it('leaves out the letters of a script it cannot set, drawing nothing in their place', () => {
+    const album = (title: string) => coverPng({ ...subject, title }, 170);
+    expect(album('東京 Жар').equals(album('Жар'))).toBe(true);
+    for (const title of ['東京', 'नमस्ते', '👍🏽']) expect(album(title).equals(album('')), title).toBe(true);
+    // An artist's initials come from the words that can be set; a name with none keeps its card bare.
+    const card = (title: string) => coverPng({ kind: 'artist', id: 3, title, subtitle: '' }, 170);
+    expect(card('東京 Жанна').equals(card('Жанна'))).toBe(true);
+    expect(card('Жанна').equals(card('東京'))).toBe(false);
+    expect(card('東京').equals(card(''))).toBe(true);
+  });
 });

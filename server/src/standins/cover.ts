@@ -4,7 +4,7 @@
 
 import type { ImageKind } from '../catalog/images.js';
 import { Random } from '../catalog/random.js';
-import { textStrokes, textWidth } from './letters.js';
+import { letters, settableText, textOutline, textWidth, type Weight } from './lettering.js';
 import { Canvas, hsl, type Point, type Rgb } from './raster.js';
 
 /** Pixel sizes of the picture service's format numbers. */
@@ -19,48 +19,59 @@ export interface CoverSubject {
   subtitle: string;
 }
 
-const length = (text: string) => [...text].length;
+const count = (text: string) => letters(text).length;
 
-/** The text cut to `width` characters, its last one an ellipsis when anything was cut (or `cut` says so). */
-function clip(text: string, width: number, cut = false): string {
-  if (length(text) <= width && !cut) return text;
-  const kept = [...text].slice(0, width - 1).join('');
-  return `${kept.trimEnd()}…`;
+/** The text cut to fit `width`, its last letter an ellipsis when anything was cut (or `cut` says so). */
+function clip(text: string, width: number, measure: (text: string) => number, cut = false): string {
+  if (measure(text) <= width && !cut) return text;
+  const kept = letters(text);
+  const ended = () => `${kept.join('').trimEnd()}…`;
+  while (kept.length > 0 && measure(ended()) > width) kept.pop();
+  return ended();
 }
 
-/** Splits a title into at most `lines` lines of at most `width` characters, ending in "…" when it is cut. */
-export function wrapTitle(text: string, width: number, lines: number): string[] {
+/**
+ * Splits a title into at most `lines` lines no wider than `width` (as `measure` tells, in letters unless it
+ * says otherwise), ending in "…" when it is cut.
+ */
+export function wrapTitle(
+  text: string,
+  width: number,
+  lines: number,
+  measure: (text: string) => number = count,
+): string[] {
   const out: string[] = [];
   let line = '';
   for (const word of text.trim().split(/\s+/).filter(Boolean)) {
     const joined = line ? `${line} ${word}` : word;
-    if (length(joined) <= width || !line) {
+    if (measure(joined) <= width || !line) {
       line = joined;
       continue;
     }
-    out.push(clip(line, width));
+    out.push(clip(line, width, measure));
     line = word;
     if (out.length === lines) {
-      out[lines - 1] = clip(out[lines - 1]!, width, true);
+      out[lines - 1] = clip(out[lines - 1]!, width, measure, true);
       return out;
     }
   }
-  if (line) out.push(clip(line, width));
+  if (line) out.push(clip(line, width, measure));
   return out;
 }
 
+/** The first and last words' first letters or figures, of the letters that can be set; none if none can. */
 function initials(name: string): string {
-  const letters = name
-    .split(/\s+/)
-    .map((word) => [...word.replace(/^[^\p{L}\p{N}]+/u, '')][0])
-    .filter((c): c is string => c !== undefined);
-  return (
-    letters.length > 1 ? letters[0]! + letters[letters.length - 1]! : (letters[0] ?? '?')
-  ).toUpperCase();
+  const firsts = settableText(name)
+    .split(' ')
+    .map((word) => letters(word).find((letter) => /^[\p{L}\p{N}]/u.test(letter)))
+    .filter((letter): letter is string => letter !== undefined);
+  return firsts.length > 1 ? firsts[0]! + firsts[firsts.length - 1]! : (firsts[0] ?? '');
 }
 
 /** The drawing's own units: every picture is drawn on a 500-unit square and sampled at its size. */
 const UNITS = 500;
+/** The room left and right of the words on a cover. */
+const MARGIN = 32;
 const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
 const LIGHT_GREY: Rgb = [0xdd, 0xdd, 0xdd];
@@ -98,20 +109,25 @@ function albumArt(canvas: Canvas, rng: Random, hue: number): void {
   }
 }
 
-/** Writes `text` with its left end (or, centred, its middle) at `x` and its line at `baseline`. */
+/** Writes settable `text` with its left end (or, centred, its middle) at `x` and its line at `baseline`. */
 function write(
   canvas: Canvas,
   text: string,
   x: number,
   baseline: number,
   fontSize: number,
-  weight: 'bold' | 'regular',
+  weight: Weight,
   colour: Rgb,
   centred = false,
 ): void {
-  const left = centred ? x - textWidth(text, fontSize) / 2 : x;
-  const { glyphs, width } = textStrokes(text, left, baseline, fontSize, weight);
-  for (const glyph of glyphs) canvas.strokes(glyph, width, colour);
+  const left = centred ? x - textWidth(text, fontSize, weight) / 2 : x;
+  canvas.fill(textOutline(text, left, baseline, fontSize, weight), colour);
+}
+
+/** The lines of `text` as set at `fontSize`, each as wide as the room beside the picture's margins. */
+function setLines(text: string, lines: number, fontSize: number, weight: Weight): string[] {
+  const measure = (line: string) => textWidth(line, fontSize, weight);
+  return wrapTitle(settableText(text, weight), UNITS - 2 * MARGIN, lines, measure);
 }
 
 /** The picture of an album or an artist, `size` pixels square. */
@@ -123,14 +139,22 @@ export function coverPng(subject: CoverSubject, size: number): Buffer {
 
   if (subject.kind === 'album') {
     // The title sits at the top, as on many sleeves: the app lays its own label over the bottom of a tile.
-    const lines = wrapTitle(subject.title, 18, 2);
+    const lines = setLines(subject.title, 2, 38, 'bold');
     const band = 36 + lines.length * 44 + 46;
     albumArt(canvas, rng, hue);
     canvas.rect(0, 0, UNITS, band, BLACK, 0.45);
     lines.forEach((line, i) => {
-      write(canvas, line, 32, 36 + 38 + i * 44, 38, 'bold', WHITE);
+      write(canvas, line, MARGIN, 36 + 38 + i * 44, 38, 'bold', WHITE);
     });
-    write(canvas, wrapTitle(subject.subtitle, 28, 1)[0] ?? '', 32, band - 16, 26, 'regular', LIGHT_GREY);
+    write(
+      canvas,
+      setLines(subject.subtitle, 1, 26, 'regular')[0] ?? '',
+      MARGIN,
+      band - 16,
+      26,
+      'regular',
+      LIGHT_GREY,
+    );
   } else {
     canvas.circle(250, 215, 150, WHITE, 0.16);
     write(canvas, initials(subject.title), 250, 262, 132, 'bold', WHITE, true);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { decodePng, pixelAt } from '../test-helpers/png.js';
-import { drawable, textWidth } from './letters.js';
 import { Canvas, hsl } from './raster.js';
 
 describe('hsl', () => {
@@ -68,21 +67,60 @@ describe('the canvas', () => {
     for (const x of [1, 2, 3]) expect(pixelAt(png, x, 9)[0]).toBeGreaterThan(40);
     expect(pixelAt(png, 5, 9)).toEqual([0, 0, 0]);
   });
-});
 
-describe('the letters', () => {
-  it.each([
-    ['Déjà Vu', 'DEJA VU'],
-    ['Ada & the Crew!', 'ADA & THE CREW!'],
-    ['Beyoncé 🎵 ½', 'BEYONCE  '],
-    ['<b>', 'B'],
-  ])('draws %j as %j', (text, shown) => {
-    expect(drawable(text).join('')).toBe(shown);
-  });
-
-  it('grows as wide as the text and as its size', () => {
-    expect(textWidth('', 38)).toBe(0);
-    expect(textWidth('AB', 38)).toBeGreaterThan(textWidth('A', 38));
-    expect(textWidth('AB', 76)).toBeCloseTo(2 * textWidth('AB', 38));
+  it('fills outlines by the non-zero rule, their edges by the share of each pixel covered', () => {
+    const canvas = new Canvas(10, 100);
+    canvas.diagonal(BLACK, BLACK);
+    canvas.fill(
+      [
+        // A frame: the outer square one way round, its hole the other.
+        [
+          [10, 10],
+          [90, 10],
+          [90, 90],
+          [10, 90],
+        ],
+        [
+          [30, 30],
+          [30, 70],
+          [70, 70],
+          [70, 30],
+        ],
+        // Two squares the same way round, overlapping inside the frame's hole: the overlap is filled once.
+        [
+          [30, 30],
+          [60, 30],
+          [60, 60],
+          [30, 60],
+        ],
+        [
+          [40, 40],
+          [70, 40],
+          [70, 70],
+          [40, 70],
+        ],
+      ],
+      WHITE,
+    );
+    const halves = new Canvas(10, 100);
+    halves.diagonal(BLACK, BLACK);
+    halves.fill(
+      [
+        [
+          [5, 5],
+          [25, 5],
+          [25, 25],
+          [5, 25],
+        ],
+      ],
+      WHITE,
+    );
+    const png = decodePng(canvas.png());
+    const grey = (x: number, y: number) => pixelAt(png, x, y)[0];
+    expect([grey(0, 0), grey(1, 1), grey(8, 5), grey(5, 8), grey(9, 9)]).toEqual([0, 255, 255, 255, 0]);
+    expect([grey(3, 6), grey(6, 3), grey(3, 3), grey(4, 5), grey(6, 6)]).toEqual([0, 0, 255, 255, 255]);
+    const edges = decodePng(halves.png());
+    expect([0, 1, 2].map((x) => pixelAt(edges, x, 0)[0])).toEqual([64, 128, 64]);
+    expect([0, 1, 2].map((x) => pixelAt(edges, x, 1)[0])).toEqual([128, 255, 128]);
   });
 });

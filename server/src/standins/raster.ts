@@ -168,9 +168,94 @@ export class Canvas {
     );
   }
 
+  /**
+   * The inside of closed outlines (a glyph's, any shape, holes wound the other way), non-zero filled. Each
+   * pixel gets the share of its area that lies inside, summed along its row from the signed areas that each
+   * edge adds to the pixels it crosses.
+   */
+  fill(outlines: readonly (readonly Point[])[], colour: Rgb, opacity = 1): void {
+    const { size, unit, rgb } = this;
+    const points = outlines.flat();
+    if (points.length === 0) return;
+    const left = Math.floor(Math.min(...points.map((p) => p[0])) / unit);
+    const top = Math.floor(Math.min(...points.map((p) => p[1])) / unit);
+    // One column more than the outlines reach, for the area an edge hands on past its last pixel.
+    const width = Math.ceil(Math.max(...points.map((p) => p[0])) / unit) - left + 2;
+    const height = Math.ceil(Math.max(...points.map((p) => p[1])) / unit) - top + 1;
+    const area = new Float32Array(width * height);
+    for (const outline of outlines) {
+      for (let i = 0; i < outline.length; i++) {
+        const [ax, ay] = outline[i]!;
+        const [bx, by] = outline[(i + 1) % outline.length]!;
+        addEdge(area, width, ax / unit - left, ay / unit - top, bx / unit - left, by / unit - top);
+      }
+    }
+    for (let y = 0; y < height; y++) {
+      const py = top + y;
+      let inside = 0;
+      for (let x = 0; x < width; x++) {
+        inside += area[y * width + x]!;
+        const px = left + x;
+        if (py < 0 || py >= size || px < 0 || px >= size) continue;
+        const cover = Math.min(1, Math.abs(inside)) * opacity;
+        if (cover < 1e-3) continue;
+        const at = (py * size + px) * 3;
+        for (let c = 0; c < 3; c++) rgb[at + c] = rgb[at + c]! + (colour[c]! - rgb[at + c]!) * cover;
+      }
+    }
+  }
+
   png(): Buffer {
     const pixels = new Uint8Array(this.rgb.length);
     for (let i = 0; i < pixels.length; i++) pixels[i] = Math.round(Math.max(0, Math.min(255, this.rgb[i]!)));
     return encodePng({ width: this.size, height: this.size, colour: 'rgb', pixels });
+  }
+}
+
+/**
+ * Adds to `area` (rows of `width` cells, coordinates in pixels from its top left corner) what the edge from
+ * (x0, y0) to (x1, y1) changes of the covered share of each cell it crosses and of the cells after it in its
+ * row; summing a row from its left end then gives each cell's cover.
+ */
+function addEdge(area: Float32Array, width: number, x0: number, y0: number, x1: number, y1: number): void {
+  if (y0 === y1) return;
+  const sign = y0 < y1 ? 1 : -1;
+  if (sign < 0) [x0, y0, x1, y1] = [x1, y1, x0, y0];
+  const slope = (x1 - x0) / (y1 - y0);
+  for (let row = Math.floor(y0); row < y1; row++) {
+    const from = Math.max(row, y0);
+    const to = Math.min(row + 1, y1);
+    const xFrom = x0 + (from - y0) * slope;
+    const xTo = x0 + (to - y0) * slope;
+    const share = (to - from) * sign;
+    const at = row * width;
+    const lo = Math.min(xFrom, xTo);
+    const hi = Math.max(xFrom, xTo);
+    const first = Math.floor(lo);
+    const last = Math.ceil(hi);
+    if (last <= first + 1) {
+      // Within one cell: the part right of the edge's middle is covered in that cell, the rest in the next.
+      const middle = (xFrom + xTo) / 2 - first;
+      area[at + first] = area[at + first]! + share * (1 - middle);
+      area[at + first + 1] = area[at + first + 1]! + share * middle;
+      continue;
+    }
+    // Across several cells: the covered share grows along the edge, a triangle at each end.
+    const run = 1 / (hi - lo);
+    const startPart = lo - first;
+    const startArea = 0.5 * run * (1 - startPart) ** 2;
+    const endPart = hi - last + 1;
+    const endArea = 0.5 * run * endPart ** 2;
+    area[at + first] = area[at + first]! + share * startArea;
+    if (last === first + 2) {
+      area[at + first + 1] = area[at + first + 1]! + share * (1 - startArea - endArea);
+    } else {
+      const second = run * (1.5 - startPart);
+      area[at + first + 1] = area[at + first + 1]! + share * (second - startArea);
+      for (let x = first + 2; x < last - 1; x++) area[at + x] = area[at + x]! + share * run;
+      const beforeLast = second + (last - first - 3) * run;
+      area[at + last - 1] = area[at + last - 1]! + share * (1 - beforeLast - endArea);
+    }
+    area[at + last] = area[at + last]! + share * endArea;
   }
 }
