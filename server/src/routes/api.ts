@@ -97,7 +97,7 @@ async function runCommand(
 async function refuseBody(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const length = request.headers['content-length'];
   if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
-  reply.header('connection', 'close');
+  reply.header('connection', 'close').header('cache-control', 'no-store');
   return reply.send(failureEnvelope('tooLarge'));
 }
 
