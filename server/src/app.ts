@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { registerEncodingChoice } from './accept-encoding.js';
 import { clientErrorHandler } from './client-errors.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { type Failure, failureForStatus } from './errors.js';
@@ -178,6 +179,8 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
   if (config.LOAD_SHEDDING) {
     await app.register(loadShedding, { databaseWaitMs: databaseWaitMs ?? (() => 0), limits: loadLimits });
   }
+  // Before the files and the compression read it.
+  registerEncodingChoice(app);
   app.setErrorHandler(onError);
   app.setNotFoundHandler((request, reply) => sendFailure(request, reply, failureForStatus(404)));
 

@@ -1,9 +1,10 @@
 // The API endpoint: one GET whose `cmd` names a command in the command table. Every answer, failures
 // included, is the envelope {status, data, extra}; a client's mistake is never an HTTP error.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding } from '../accept-encoding.js';
 import { type CommandTable, ReadyJson } from '../commands/command.js';
 import { CommandFailure, FAILURES, type Failure, type FailureCode } from '../errors.js';
-import { acceptedEncoding, KEPT_COMPRESS_THRESHOLD } from '../kept-encoding.js';
+import { KEPT_COMPRESS_THRESHOLD } from '../kept-encoding.js';
 import type { Session } from '../session.js';
 
 export const API_PATH = '/brisko_db/server.php';
