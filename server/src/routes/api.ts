@@ -5,6 +5,7 @@ import { acceptedEncoding } from '../accept-encoding.js';
 import { type CommandTable, ReadyJson } from '../commands/command.js';
 import { CommandFailure, FAILURES, type Failure, type FailureCode } from '../errors.js';
 import { KEPT_COMPRESS_THRESHOLD } from '../kept-encoding.js';
+import { knowParameters } from '../log.js';
 import type { Session } from '../session.js';
 
 export const API_PATH = '/brisko_db/server.php';
@@ -103,6 +104,7 @@ async function refuseBody(request: FastifyRequest, reply: FastifyReply): Promise
 }
 
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  knowParameters(Object.values(options.commands ?? {}).flatMap((command) => command.parameters));
   app.get(API_PATH, { onRequest: refuseBody }, async (request, reply) => {
     // The sign-in reply carries the session token in this header, which the app's script must read.
     reply.header('access-control-expose-headers', 'bkauth');

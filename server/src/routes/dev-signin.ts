@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from '../db/database.js';
 import { FAILURES, type Failure } from '../errors.js';
 import { characterCount, hasControlCharacter, hasHiddenCharacter, normalName } from '../limits.js';
+import { knowParameters } from '../log.js';
 import { findUserByFbId, findUserByName, firstPeople } from '../repos/users.js';
 import {
   type DevSigninSettings,
@@ -41,6 +42,7 @@ function devEmail(fbId: string): string {
 export async function devSigninRoutes(app: FastifyInstance, options: DevSigninRouteOptions): Promise<void> {
   const { db, config } = options;
   const secret = devSecretSource(config);
+  knowParameters(['fb_id', 'name']);
 
   app.addHook('onRequest', async (_request, reply) => {
     if (!devSigninEnabled(config)) {
