@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { registerEncodingChoice } from './accept-encoding.js';
 import { clientErrorHandler } from './client-errors.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { type Failure, failureForStatus } from './errors.js';
@@ -18,7 +19,7 @@ import { rateLimitPlugin } from './ratelimit.js';
 import { type ApiOptions, apiRoutes } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
 import { staticRoutes } from './routes/static.js';
-import { registerSecurityHeaders, setBaselineHeaders } from './security.js';
+import { registerSecurityHeaders, SECURITY_HEADERS } from './security.js';
 
 // A reply made per request goes out once, and under load the server's CPU is what everyone waits on. A page
 // of tiles (30 to 42 KB of JSON) takes 0.7 ms at brotli's quality 4, the plugin's default, and 0.1 ms at 1,
@@ -78,7 +79,12 @@ export function sendFailure(request: FastifyRequest, reply: FastifyReply, failur
     request.headers.accept?.includes('text/html') === true,
     failure,
   );
-  return reply.code(answer.status).type(answer.contentType).send(answer.body);
+  // A failure says nothing a cache should keep: the next ask may well succeed.
+  return reply
+    .code(answer.status)
+    .header('cache-control', 'no-store')
+    .type(answer.contentType)
+    .send(answer.body);
 }
 
 function onError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
@@ -139,7 +145,12 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
     requestTimeout: limits.request,
     connectionTimeout: limits.idle,
     keepAliveTimeout: limits.keepAlive,
-    http: { headersTimeout: limits.headers, connectionsCheckingInterval: limits.checkEvery },
+    // Node refuses a request without Host with a bare reply of its own; it is refused below, with the headers.
+    http: {
+      headersTimeout: limits.headers,
+      connectionsCheckingInterval: limits.checkEvery,
+      requireHostHeader: false,
+    },
     clientErrorHandler,
     // Fastify's own two lines a request are replaced by one, written when the reply has gone (logRequest).
     logController: new LogController({ disableRequestLogging: true }),
@@ -147,7 +158,7 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
     trustProxy: typeof config.TRUST_PROXY === 'number' ? trustHops(config.TRUST_PROXY) : config.TRUST_PROXY,
     // Fastify answers an undecodable address before any hook runs; give that reply the headers too.
     frameworkErrors: (error, request, reply) => {
-      setBaselineHeaders(reply);
+      reply.headers(SECURITY_HEADERS);
       request.log.debug({ err: error }, 'bad address');
       sendFailure(request, reply, failureForStatus(400));
       // Such a reply runs no route's hooks, so it is logged here.
@@ -158,10 +169,18 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
   app.addHook('onResponse', logRequest);
 
   registerSecurityHeaders(app);
+  // HTTP/1.1 requires the Host header, as Node would hold it if it answered.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      return sendFailure(request, reply, failureForStatus(400));
+    }
+  });
   // Decided before anything costly: the first hooks after the security headers.
   if (config.LOAD_SHEDDING) {
     await app.register(loadShedding, { databaseWaitMs: databaseWaitMs ?? (() => 0), limits: loadLimits });
   }
+  // Before the files and the compression read it.
+  registerEncodingChoice(app);
   app.setErrorHandler(onError);
   app.setNotFoundHandler((request, reply) => sendFailure(request, reply, failureForStatus(404)));
 

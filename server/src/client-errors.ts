@@ -1,13 +1,13 @@
 // Replies to requests that Node's parser gives up on before Fastify sees them (an oversized header or address,
 // a malformed request, a request or its headers too slow to arrive). They are written to the socket directly,
-// so they carry the security headers here, answer in the form the asker reads, and close the connection, which
-// cannot be kept once the parser has lost its place.
+// so they carry here the same security headers as every other reply, answer in the form the asker reads, and
+// close the connection, which cannot be kept once the parser has lost its place.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { FAILURES, type Failure } from './errors.js';
 import { failureReply } from './failure-reply.js';
-import { BASELINE_HEADERS } from './security.js';
+import { SECURITY_HEADERS } from './security.js';
 
 type ClientError = Error & { code?: string; rawPacket?: unknown };
 
@@ -61,7 +61,7 @@ function askedOf(error: ClientError, socket: Socket): Asked {
 export function rawFailureReply(asked: Asked, failure: Failure): string {
   const answer = failureReply(asked.path, asked.acceptsHtml, failure);
   const headers: Record<string, string> = {
-    ...BASELINE_HEADERS,
+    ...SECURITY_HEADERS,
     'cache-control': 'no-store',
     'content-type': answer.contentType,
     'content-length': String(Buffer.byteLength(answer.body)),

@@ -11,6 +11,7 @@ export const FAILURES = {
   // A command's failure of one parameter names it in place of the word "parameter": "bad track_id".
   badParameter: { status: 400, message: 'bad parameter' },
   missingParameter: { status: 400, message: 'missing parameter' },
+  hiddenCharacters: { status: 400, message: 'invisible or direction characters in parameter' },
   followSelf: { status: 400, message: 'cannot follow oneself' },
   unfollowSelf: { status: 400, message: 'cannot unfollow oneself' },
   notInPlaylist: { status: 400, message: 'the track is not in the playlist' },
@@ -60,7 +61,10 @@ export class CommandFailure implements Failure {
   }
 
   /** The failure of one parameter, named in its message: "missing track_id", "bad track_id". */
-  static parameter(code: 'badParameter' | 'missingParameter', name: string): CommandFailure {
+  static parameter(
+    code: 'badParameter' | 'missingParameter' | 'hiddenCharacters',
+    name: string,
+  ): CommandFailure {
     return new CommandFailure(code, FAILURES[code].message.replace(/parameter$/, name));
   }
 }

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { openCommand, ReadyJson } from './commands/command.js';
-import { acceptedEncoding, KeptCopies } from './kept-encoding.js';
+import { KeptCopies } from './kept-encoding.js';
 import { API_PATH } from './routes/api.js';
 import { testServer } from './test-helpers/server.js';
 
@@ -13,21 +13,7 @@ const made = (copy: () => Buffer | undefined) =>
     return found;
   });
 
-describe('the encoding a kept answer is sent in', () => {
-  it.each([
-    ['gzip, deflate, br', 'br'],
-    ['GZIP', 'gzip'],
-    ['x-gzip', 'gzip'],
-    ['br;q=0, gzip;q=0.5', 'gzip'],
-    ['*', 'br'],
-    ['br;q=0, *;q=0', undefined],
-    ['identity', undefined],
-    ['deflate', undefined],
-    [undefined, undefined],
-  ])('for Accept-Encoding %j is %j', (header, expected) => {
-    expect(acceptedEncoding(header)).toBe(expected);
-  });
-
+describe('a kept copy', () => {
   it('is compressed once, from its second sending on, and the same copy sent after', async () => {
     const copies = new KeptCopies();
     const text = JSON.stringify({ words: 'la '.repeat(600) });

@@ -5,8 +5,7 @@
 // (a later page, a search few type): those are compressed like every reply made per request, never at the
 // copy's higher effort, which costs several milliseconds for a page of tiles.
 import { brotliCompress, constants, gzip } from 'node:zlib';
-
-export type Encoding = 'br' | 'gzip';
+import type { Encoding } from './accept-encoding.js';
 
 /** Below this the compressed copy saves less than its header costs (as for replies made per request). */
 export const KEPT_COMPRESS_THRESHOLD = 1024;
@@ -16,30 +15,6 @@ const BROTLI_QUALITY = 9;
 
 /** A kept text sends one envelope in practice; a few more are held, and past that they are made per reply. */
 const COPIES_KEPT = 4;
-
-/**
- * The encoding to send to a client with this Accept-Encoding, brotli first: undefined when it accepts
- * neither (or refuses both with q=0).
- */
-export function acceptedEncoding(header: string | undefined): Encoding | undefined {
-  if (!header) return undefined;
-  const weights = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [token = '', ...parameters] = part.trim().split(';');
-    let weight = 1;
-    for (const parameter of parameters) {
-      const [key, value] = parameter.trim().split('=');
-      if (key === 'q') weight = Number(value);
-    }
-    const name = token.trim() === 'x-gzip' ? 'gzip' : token.trim();
-    if (name && Number.isFinite(weight)) weights.set(name, weight);
-  }
-  const wildcard = weights.get('*');
-  const accepts = (name: Encoding) => (weights.get(name) ?? wildcard ?? 0) > 0;
-  if (accepts('br')) return 'br';
-  if (accepts('gzip')) return 'gzip';
-  return undefined;
-}
 
 /** Compresses on libuv's threads, so that the event loop goes on serving meanwhile. */
 function compress(text: Buffer, encoding: Encoding): Promise<Buffer> {

@@ -1,5 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { openCommand } from './commands/command.js';
+import { id } from './commands/params.js';
 import { REDACTED, redactText, redactValue } from './log.js';
 import { testServer } from './test-helpers/server.js';
 
@@ -29,7 +31,7 @@ describe('redaction of every spelling', () => {
   it.each(cases)('hides %s %s (%s), each time it is repeated', (_name, _how, key) => {
     const text = redactText(`/brisko_db/server.php?cmd=a&${key}=SECRET1&___uid=U1&${key}=SECRET2#x`);
     expect(text).not.toContain('SECRET');
-    expect(text).toBe(`/brisko_db/server.php?cmd=a&${key}=${REDACTED}&___uid=U1&${key}=${REDACTED}`);
+    expect(text).toBe(`/brisko_db/server.php?cmd=a&${key}=${REDACTED}&___uid=U1&${key}=${REDACTED}#x`);
   });
 
   it.each([
@@ -64,8 +66,18 @@ describe('redactText', () => {
     ['/x?___BKAUTH=abc', '/x?___BKAUTH=[redacted]'],
     ['/x?___bkauth=', '/x?___bkauth=[redacted]'],
     ['Route GET:/p?token=zzz not found', 'Route GET:/p?token=[redacted] not found'],
-    ['/x?tokens=keep&my_token=keep&cmd=token', '/x?tokens=keep&my_token=keep&cmd=token'],
-    ['/x?a=1#token=frag', '/x?a=1#token=frag'],
+    ['/x?cmd=token&___uid=U1&___bkcc=NZ&_=12.5', '/x?cmd=token&___uid=U1&___bkcc=NZ&_=12.5'],
+    // A parameter the server does not read is logged by name only, whatever it holds.
+    ['/x?auth=S1&session=S2&cmd=a', '/x?auth=[…]&session=[…]&cmd=a'],
+    ['/x?tokens=S1&my_token=S2&flag', '/x?tokens=[…]&my_token=[…]&flag'],
+    ['/x?cmd=a;auth=S1;token=S2', '/x?cmd=a;auth=[…];token=[redacted]'],
+    ['/x?cmd=a#auth=S1&token=S2', '/x?cmd=a#auth=[…]&token=[redacted]'],
+    ['/x?cmd=a?auth=S1', '/x?cmd=a?auth=[…]'],
+    [
+      'could not fetch https://example.org/a?appsecret_proof=S1 (500)',
+      'could not fetch https://example.org/a?appsecret_proof=[…] (500)',
+    ],
+    ['what? nothing', 'what? nothing'],
   ])('%s', (input, expected) => {
     expect(redactText(input)).toBe(expected);
   });
@@ -91,6 +103,7 @@ describe('the request log', () => {
       throw new Error(`could not use ${request.url}`);
     });
     await app.inject({ url: '/brisko_db/server.php?cmd=x&___bkauth=SESSION1&___uid=U&access_token=FBTOKEN' });
+    await app.inject({ url: '/brisko_db/server.php?cmd=x&auth=AUTH8;session=SESSION9#sid=SID10' });
     await app.inject({ url: '/missing?token=TOKEN2' });
     await app.inject({ url: '/fails?___bkauth=SESSION3', headers: { bkauth: 'HEADER4' } });
     await app.inject({
@@ -110,10 +123,25 @@ describe('the request log', () => {
       'SESSION5',
       'SESSION6',
       'COOKIE7',
+      'AUTH8',
+      'SESSION9',
+      'SID10',
     ])
       expect(all).not.toContain(secret);
     expect(all).toContain('___bkauth=[redacted]');
     expect(all).toContain('"bkauth":"[redacted]"');
+  });
+
+  it('shows the values of the parameters the commands read', async () => {
+    const { lines, stream } = captureLines();
+    const app = await testServer({
+      logger: { stream },
+      LOG_LEVEL: 'info',
+      commands: { music_album: openCommand({ album_id: id() }, async ({ params }) => ({ data: params })) },
+    });
+    await app.inject({ url: '/brisko_db/server.php?cmd=music_album&album_id=7&auth=AUTH1&___uid=U' });
+    const urls = lines.map((line) => (JSON.parse(line) as { url?: string }).url).filter(Boolean);
+    expect(urls).toEqual(['/brisko_db/server.php?cmd=music_album&album_id=7&auth=[…]&___uid=U']);
   });
 });
 

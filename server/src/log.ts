@@ -34,10 +34,37 @@ export function isSecretName(name: string): boolean {
   return SECRET_NAMES.has(secretName(name));
 }
 
-/** Replaces the values of secret query parameters wherever a `?key=value` or `&key=value` appears. */
+const UNKNOWN_VALUE = '[…]';
+
+// The parameters whose values a log line may show: the session parameters and the cache buster, which every
+// request of the app carries, the templates' `r`, and the names the routes register as they read them.
+const KNOWN_PARAMETERS = new Set(['cmd', '_', '___uid', '___bkcc', '___bkauth', 'r']);
+
+/** Names a route reads from the query, so that their values are logged (secret ones still redacted). */
+export function knowParameters(names: Iterable<string>): void {
+  for (const name of names) KNOWN_PARAMETERS.add(name);
+}
+
+/** One `name=value` of a query as logged: a secret's value redacted, an unknown parameter's value left out. */
+function loggedParameter(pair: string): string {
+  const equals = pair.indexOf('=');
+  if (equals === -1) return pair;
+  const name = pair.slice(0, equals);
+  if (isSecretName(name)) return `${name}=${REDACTED}`;
+  return KNOWN_PARAMETERS.has(name) ? pair : `${name}=${UNKNOWN_VALUE}`;
+}
+
+/**
+ * Cleans every query in a text (an address, or a message that holds one): the values of parameters the server
+ * does not read are left out, since a client may send a secret under any name (`auth=`, `session=`), and those
+ * of secret ones redacted. Pieces after `;` or `#` are parameters too, as some parsers and proxies read them.
+ */
 export function redactText(text: string): string {
-  return text.replace(/([?&])([^=&?#\s"']+)=([^&\s"']*)/g, (match, separator: string, key: string) =>
-    isSecretName(key) ? `${separator}${key}=${REDACTED}` : match,
+  return text.replace(/\?[^\s"']*/g, (query) =>
+    query
+      .split(/([?&;#])/)
+      .map((piece, index) => (index % 2 === 1 || piece === '' ? piece : loggedParameter(piece)))
+      .join(''),
   );
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { API_PATH } from './routes/api.js';
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from './security.js';
+import { listenOnLoopback, rawRequest } from './test-helpers/raw-http.js';
 import { testServer } from './test-helpers/server.js';
 
 function directive(policy: string, name: string): string[] {
@@ -30,6 +32,33 @@ describe('security headers', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(reply.headers).toMatchObject(SECURITY_HEADERS);
+  });
+
+  // A failure says nothing a cache should keep: the next ask may well succeed.
+  it.each([
+    ['a missing file', 'GET /no/such/file.js HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 404],
+    [
+      'an address that cannot be decoded',
+      'GET /templates/%zz.html HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n',
+      400,
+    ],
+    ['a body sent to the API', `GET ${API_PATH}?cmd=x HTTP/1.1\r\nHost: a\r\nContent-Length: 5\r\n\r\n`, 200],
+    ['a request without a host', 'GET / HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    ['a route that fails', 'GET /fails HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n', 500],
+    [
+      'an oversized header, answered by the parser',
+      `GET / HTTP/1.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a request line that is no HTTP, answered by the parser', 'HELLO THERE\r\n\r\n', 400],
+  ])('are all on %s, which no cache keeps', async (_what, data, status) => {
+    const app = await testServer();
+    app.get('/fails', async () => {
+      throw new Error('broken');
+    });
+    const reply = await rawRequest(await listenOnLoopback(app), data);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toMatchObject({ ...SECURITY_HEADERS, 'cache-control': 'no-store' });
   });
 
   it('allow no inline script and no eval, and framing only by our own pages', () => {

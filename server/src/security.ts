@@ -1,5 +1,5 @@
 // Security headers on every reply: pages, files, the API, 404s and errors alike.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 // No 'unsafe-inline' or 'unsafe-eval' for scripts: the app runs actions through its own parser, never eval.
 // Styles may be inline: Facebook's JavaScript SDK adds its dialogs' style sheet as a style element, and the
@@ -60,20 +60,4 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     reply.headers(SECURITY_HEADERS);
     done();
   });
-}
-
-/**
- * The essential headers for a reply written on the socket itself, for a request that cannot be parsed; such a
- * reply is kept small.
- */
-export const BASELINE_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'referrer-policy': REFERRER_POLICY,
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'SAMEORIGIN',
-};
-
-/** The headers for the few replies Fastify makes before any hook runs (an address that cannot be decoded). */
-export function setBaselineHeaders(reply: FastifyReply): void {
-  reply.headers(SECURITY_HEADERS);
 }

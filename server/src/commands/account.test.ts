@@ -289,6 +289,38 @@ describeEachBackend('account commands on %s', (backend) => {
       expect(answer.body).toMatchObject({ status: 400, data: null });
       expect(await count(db, 'SELECT count(*) FROM users WHERE email IS NOT NULL')).toBe(1);
     });
+
+    // Names are counted in characters as a listener sees them (code points), stored composed, and may not
+    // hide a direction change or an invisible character.
+    const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+    it.each([
+      ['100 emoji', '\u{1F3B5}'.repeat(100), '\u{1F3B5}'.repeat(100)],
+      ['emoji joined into one', `${FAMILY} Lune`, `${FAMILY} Lune`],
+      ['a decomposed accent, stored composed', 'Lu\u0301ne', 'L\u00FAne'],
+      ['101 emoji', '\u{1F3B5}'.repeat(101), 'bad last_name'],
+      ['a right-to-left override', 'Lune\u202Egnp.exe', 'invisible or direction characters in last_name'],
+      ['a direction isolate', '\u2067Lune\u2069', 'invisible or direction characters in last_name'],
+      ['a zero-width space', 'Lu\u200Bne', 'invisible or direction characters in last_name'],
+      ['a joiner between letters', 'Lu\u200Dne', 'invisible or direction characters in last_name'],
+      ['a word joiner', 'Lu\u2060ne', 'invisible or direction characters in last_name'],
+      ['a byte order mark inside', 'Lu\uFEFFne', 'invisible or direction characters in last_name'],
+    ])('takes a last name with %s as it should', async (_what, lastName, outcome) => {
+      const token = await h.signIn(ADA);
+      const answer = await h.call({
+        cmd: 'user_set_profile',
+        first_name: 'Ada',
+        last_name: lastName,
+        email: 'ada@example.com',
+        ___bkauth: token,
+      });
+      const { rows } = await db.query<{ last_name: string }>('SELECT last_name FROM users WHERE id = 1');
+      if (answer.body.status === 200) {
+        expect(rows[0]!.last_name).toBe(outcome);
+      } else {
+        expect(answer.body).toEqual({ status: 400, data: null, extra: [], message: outcome });
+        expect(rows[0]!.last_name).not.toBe(lastName);
+      }
+    });
   });
 
   describe('following', () => {

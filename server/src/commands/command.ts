@@ -66,6 +66,8 @@ export type Handler<P, S extends Session | null> = (context: CommandContext<P, S
 
 /** What the API route runs with the request's query and its session (null when it carries none). */
 export interface Command {
+  /** The query parameters its schema reads, by name. */
+  readonly parameters: readonly string[];
   run(context: CommandContext<CommandParams, Session | null>): Promise<CommandOutcome>;
 }
 
@@ -77,6 +79,7 @@ export function openCommand<S extends ParamSchema>(
   handler: Handler<ParamsOf<S>, Session | null>,
 ): Command {
   return {
+    parameters: Object.keys(schema),
     run: async (context) => {
       const params = readParams(schema, context.params);
       return params instanceof CommandFailure ? params : handler({ ...context, params });
@@ -90,6 +93,7 @@ export function signedInCommand<S extends ParamSchema>(
   handler: Handler<ParamsOf<S>, Session>,
 ): Command {
   return {
+    parameters: Object.keys(schema),
     run: async ({ session, ...context }) => {
       if (session === null) return CommandFailure.of('notSignedIn');
       const params = readParams(schema, context.params);

@@ -1,7 +1,7 @@
 // Parameter readers. A command lists a reader for each of its parameters, once; the command table reads them
 // in that order before the handler runs, and the first that fails answers with the failure naming it.
 import { CommandFailure } from '../errors.js';
-import { hasControlCharacter, MAX_ID } from '../limits.js';
+import { characterCount, hasControlCharacter, hasHiddenCharacter, MAX_ID, normalName } from '../limits.js';
 import type { CommandParams } from '../routes/api.js';
 import { installationOf } from '../sessions.js';
 
@@ -79,13 +79,18 @@ export const idList =
     return ids.size > most ? bad(name) : [...ids];
   };
 
-/** A text without spaces at its ends or control characters, of at most `maxLength`, and of `form` if given. */
+/**
+ * A text without spaces at its ends, composed (NFC), of at most `maxLength` characters (code points, as a
+ * listener counts them), without control, direction or invisible characters, and of `form` if given.
+ */
 export const text =
   (maxLength: number, form?: RegExp): Reader<string> =>
   (params, name) => {
-    const value = params[name]?.trim();
-    if (value === undefined || value === '') return missing(name);
-    if (value.length > maxLength || hasControlCharacter(value)) return bad(name);
+    const raw = params[name];
+    const value = raw === undefined ? '' : normalName(raw);
+    if (value === '') return missing(name);
+    if (hasHiddenCharacter(value)) return CommandFailure.parameter('hiddenCharacters', name);
+    if (characterCount(value) > maxLength || hasControlCharacter(value)) return bad(name);
     return form === undefined || form.test(value) ? value : bad(name);
   };
 

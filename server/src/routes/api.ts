@@ -1,9 +1,11 @@
 // The API endpoint: one GET whose `cmd` names a command in the command table. Every answer, failures
 // included, is the envelope {status, data, extra}; a client's mistake is never an HTTP error.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding } from '../accept-encoding.js';
 import { type CommandTable, ReadyJson } from '../commands/command.js';
 import { CommandFailure, FAILURES, type Failure, type FailureCode } from '../errors.js';
-import { acceptedEncoding, KEPT_COMPRESS_THRESHOLD } from '../kept-encoding.js';
+import { KEPT_COMPRESS_THRESHOLD } from '../kept-encoding.js';
+import { knowParameters } from '../log.js';
 import type { Session } from '../session.js';
 
 export const API_PATH = '/brisko_db/server.php';
@@ -97,11 +99,12 @@ async function runCommand(
 async function refuseBody(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const length = request.headers['content-length'];
   if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
-  reply.header('connection', 'close');
+  reply.header('connection', 'close').header('cache-control', 'no-store');
   return reply.send(failureEnvelope('tooLarge'));
 }
 
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  knowParameters(Object.values(options.commands ?? {}).flatMap((command) => command.parameters));
   app.get(API_PATH, { onRequest: refuseBody }, async (request, reply) => {
     // The sign-in reply carries the session token in this header, which the app's script must read.
     reply.header('access-control-expose-headers', 'bkauth');

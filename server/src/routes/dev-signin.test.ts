@@ -124,11 +124,29 @@ describeEachBackend('development sign-in endpoints on %s', (backend) => {
     [{ name: '   ' }, 400],
     [{ name: 'x'.repeat(61) }, 400],
     [{ name: 'Bell\u0007' }, 400],
+    [{ name: '\u{1F3B5}'.repeat(61) }, 400],
   ])('answers %j with %i', async (query, status) => {
     const app = await server();
     const reply = await app.inject({ url: DEV_SIGNIN_PATH, query });
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).not.toHaveProperty('accessToken');
+  });
+
+  it.each(['Nia \u202Eelav ed', 'Nia\u2066 de Vale', 'Ni\u200Ba de Vale', 'Nia de\u2060Vale'])(
+    'refuses a name that hides a direction change or an invisible character: %j',
+    async (name) => {
+      const reply = await (await server()).inject({ url: DEV_SIGNIN_PATH, query: { name } });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toEqual({ message: 'invisible or direction characters in name' });
+    },
+  );
+
+  it('takes a name of 60 characters counted as a listener counts them, stored composed', async () => {
+    const app = await server();
+    const name = `Zo\u0065\u0301 ${'\u{1F3B5}'.repeat(56)}`;
+    const reply = await app.inject({ url: DEV_SIGNIN_PATH, query: { name } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().profile).toMatchObject({ first_name: 'Zo\u00E9', last_name: '\u{1F3B5}'.repeat(56) });
   });
 
   it.each([

@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Database } from '../db/database.js';
 import { FAILURES, type Failure } from '../errors.js';
-import { hasControlCharacter } from '../limits.js';
+import { characterCount, hasControlCharacter, hasHiddenCharacter, normalName } from '../limits.js';
+import { knowParameters } from '../log.js';
 import { findUserByFbId, findUserByName, firstPeople } from '../repos/users.js';
 import {
   type DevSigninSettings,
@@ -19,6 +20,8 @@ export const DEV_SIGNIN_PATH = '/dev/signin';
 
 const PEOPLE_LIMIT = 500;
 const FB_ID = /^\d{1,20}$/;
+/** The sheet's "Your name": first and last together, in characters as a listener counts them. */
+const MAX_NAME = 60;
 
 export interface DevSigninRouteOptions {
   db: Database;
@@ -39,6 +42,7 @@ function devEmail(fbId: string): string {
 export async function devSigninRoutes(app: FastifyInstance, options: DevSigninRouteOptions): Promise<void> {
   const { db, config } = options;
   const secret = devSecretSource(config);
+  knowParameters(['fb_id', 'name']);
 
   app.addHook('onRequest', async (_request, reply) => {
     if (!devSigninEnabled(config)) {
@@ -61,7 +65,7 @@ export async function devSigninRoutes(app: FastifyInstance, options: DevSigninRo
   app.get(DEV_SIGNIN_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
     const fbId = typeof query.fb_id === 'string' ? query.fb_id : undefined;
-    const name = typeof query.name === 'string' ? query.name.trim().replace(/\s+/g, ' ') : undefined;
+    const name = typeof query.name === 'string' ? normalName(query.name).replace(/\s+/g, ' ') : undefined;
 
     let person: { fbId: string; firstName: string; lastName: string };
     if (fbId !== undefined) {
@@ -70,7 +74,10 @@ export async function devSigninRoutes(app: FastifyInstance, options: DevSigninRo
       if (!user) return fail(reply, FAILURES.notFound, 'unknown fb_id');
       person = { fbId, firstName: user.first_name, lastName: user.last_name };
     } else if (name !== undefined) {
-      if (name.length < 1 || name.length > 60 || hasControlCharacter(name)) {
+      if (hasHiddenCharacter(name)) {
+        return fail(reply, FAILURES.badParameter, 'invisible or direction characters in name');
+      }
+      if (name.length < 1 || characterCount(name) > MAX_NAME || hasControlCharacter(name)) {
         return fail(reply, FAILURES.badParameter, 'bad name');
       }
       // Naming someone who is there already signs in as that person, so a returning listener keeps one account.

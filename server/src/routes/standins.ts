@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseDemoImagePath } from '../catalog/images.js';
 import type { Database } from '../db/database.js';
+import { knowParameters } from '../log.js';
 import { type CoverSubject, coverPng, FORMAT_SIZES } from '../standins/cover.js';
 import { etagOf, type KeptPicture, PictureCache } from '../standins/picture-cache.js';
 import { noPicturePng } from '../standins/png.js';
@@ -67,6 +68,7 @@ function sendPicture(request: FastifyRequest, reply: FastifyReply, { body, etag 
 
 export async function standinRoutes(app: FastifyInstance, options: StandinOptions): Promise<void> {
   const { db } = options;
+  knowParameters(['c', 'f', 'width', 'type', 'part', 'id']);
   const pictures = new PictureCache(options.pictureBytes ?? PICTURE_BYTES);
   const drawn = (subject: CoverSubject, size: number) =>
     pictures.get(`${subject.kind}:${subject.id}:${size}:${subject.title}\u0000${subject.subtitle}`, () =>

@@ -44,6 +44,16 @@ describe('Facebook token verification', () => {
     });
   });
 
+  it('keeps a profile name composed, without hidden characters, and cut at 100 characters, never inside one', async () => {
+    Object.assign(graph.state.answers.me.body!, {
+      first_name: ' Fa\u202Ey\u200B \u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+      last_name: `Bo\u0301${'\u{1F3B5}'.repeat(120)}`,
+    });
+    const person = await verifyFacebookToken(USER_TOKEN, settings);
+    expect(person.firstName).toBe('Fay \u{1F468}\u200D\u{1F469}\u200D\u{1F467}');
+    expect(person.lastName).toBe(`B\u00F3${'\u{1F3B5}'.repeat(98)}`);
+  });
+
   it('computes appsecret_proof as the hex HMAC-SHA256 of the token keyed by the app secret', () => {
     // RFC 4231, test case 2.
     expect(appSecretProof('Jefe', 'what do ya want for nothing?')).toBe(

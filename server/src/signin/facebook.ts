@@ -2,6 +2,7 @@
 // issued to our app, and belongs to the user whose profile we then read. Every call carries appsecret_proof,
 // so a token copied off a device is useless to anyone without our app secret.
 import { createHmac } from 'node:crypto';
+import { firstCharacters, normalName, withoutHiddenCharacters } from '../limits.js';
 
 export const GRAPH_URL = 'https://graph.facebook.com/v21.0';
 
@@ -39,6 +40,8 @@ export function appSecretProof(appSecret: string, accessToken: string): string {
 }
 
 const FB_ID = /^\d{1,32}$/;
+/** As long as a name the profile update takes. */
+const MAX_PROFILE_NAME = 100;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}$/;
 
 async function graphGet(
@@ -79,6 +82,10 @@ async function graphGet(
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** Facebook's name as we keep it: composed, without direction or invisible characters, 100 characters at most. */
+const profileName = (name: string) =>
+  firstCharacters(normalName(withoutHiddenCharacters(name)), MAX_PROFILE_NAME).trim();
+
 /** Checks the user's access token with Facebook and answers the profile it belongs to. */
 export async function verifyFacebookToken(
   accessToken: string,
@@ -104,8 +111,8 @@ export async function verifyFacebookToken(
   const email = text(me.email);
   return {
     fbId: userId,
-    firstName: text(me.first_name).trim().slice(0, 100),
-    lastName: text(me.last_name).trim().slice(0, 100),
+    firstName: profileName(text(me.first_name)),
+    lastName: profileName(text(me.last_name)),
     email: EMAIL.test(email) ? email : null,
   };
 }
