@@ -11,17 +11,25 @@ export function hasControlCharacter(text: string): boolean {
 }
 
 // Characters that change how a name reads without showing: bidirectional embeddings, overrides and isolates
-// (a name shown backwards), and zero-width ones (two names that look alike but differ). A zero-width joiner
-// between two pictographs joins emoji into one (a family, a profession) and is not counted among them.
-const HIDDEN =
-  /(?!(?<=\p{Extended_Pictographic}[\u{FE0F}\p{EMod}]?)\u200D(?=\p{Extended_Pictographic}))[\u202A-\u202E\u2066-\u2069\u200B-\u200D\u2060\uFEFF]/gu;
+// (a name shown backwards), and zero-width ones (two names that look alike but differ). Two joiners are
+// letters' own in some scripts and are kept there: a zero-width joiner between two pictographs joins emoji
+// into one (a family, a profession), and either joiner between letters of a script that shapes by them
+// (Persian's non-joiner, Indic conjuncts) is part of how the word is written. In Latin, Greek and Cyrillic
+// they only hide.
+const SPELT_WITHOUT_JOINERS = String.raw`\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}`;
+const JOINER_OF_EMOJI = String.raw`(?<=\p{Extended_Pictographic}[\u{FE0F}\p{EMod}]?)\u200D(?=\p{Extended_Pictographic})`;
+const JOINER_OF_LETTERS = String.raw`(?<=[\p{L}\p{M}])(?<![${SPELT_WITHOUT_JOINERS}])[\u200C\u200D](?=\p{L})(?![${SPELT_WITHOUT_JOINERS}])`;
+const HIDDEN = new RegExp(
+  String.raw`(?!${JOINER_OF_EMOJI}|${JOINER_OF_LETTERS})[\u202A-\u202E\u2066-\u2069\u200B-\u200D\u2060\uFEFF]`,
+  'gu',
+);
 
-/** Whether the text holds a direction control or a zero-width character, emoji joiners aside. */
+/** Whether the text holds a direction control or a zero-width character, joiners of emoji and letters aside. */
 export function hasHiddenCharacter(text: string): boolean {
   return text.search(HIDDEN) !== -1;
 }
 
-/** The text without its direction controls and zero-width characters, emoji joiners kept. */
+/** The text without its direction controls and zero-width characters, joiners of emoji and letters kept. */
 export function withoutHiddenCharacters(text: string): string {
   return text.replace(HIDDEN, '');
 }

@@ -302,6 +302,10 @@ describeEachBackend('account commands on %s', (backend) => {
       ['a direction isolate', '\u2067Lune\u2069', 'invisible or direction characters in last_name'],
       ['a zero-width space', 'Lu\u200Bne', 'invisible or direction characters in last_name'],
       ['a joiner between letters', 'Lu\u200Dne', 'invisible or direction characters in last_name'],
+      ['a non-joiner between Latin letters', 'Lu\u200Cne', 'invisible or direction characters in last_name'],
+      ['a Persian non-joiner', 'می\u200Cخواهم', 'می\u200Cخواهم'],
+      ['a Devanagari joiner between letters', 'क्\u200Dष', 'क्\u200Dष'],
+      ['a non-joiner at the start', '\u200Cخواهم', 'invisible or direction characters in last_name'],
       ['a word joiner', 'Lu\u2060ne', 'invisible or direction characters in last_name'],
       ['a byte order mark inside', 'Lu\uFEFFne', 'invisible or direction characters in last_name'],
     ])('takes a last name with %s as it should', async (_what, lastName, outcome) => {
