@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { refuseUnwantedBodies } from './bodies.js';
 import { clientErrorHandler } from './client-errors.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { type Failure, failureForStatus } from './errors.js';
@@ -158,7 +159,8 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
   app.addHook('onResponse', logRequest);
 
   registerSecurityHeaders(app);
-  // Decided before anything costly: the first hooks after the security headers.
+  refuseUnwantedBodies(app);
+  // Decided before anything costly: the first hooks after the security headers and the unread bodies.
   if (config.LOAD_SHEDDING) {
     await app.register(loadShedding, { databaseWaitMs: databaseWaitMs ?? (() => 0), limits: loadLimits });
   }
