@@ -1,4 +1,5 @@
 // Builds the server without listening, so tests drive it with inject() and main.ts listens.
+import http from 'node:http';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, {
@@ -15,6 +16,7 @@ import { type Failure, failureForStatus } from './errors.js';
 import { failureReply, pathOf } from './failure-reply.js';
 import { loggerOptions, redactText } from './log.js';
 import { type LoadLimits, loadShedding } from './overload.js';
+import { PIPELINE_LIMITS, type PipelineLimits, pacedHandler } from './pipelining.js';
 import { rateLimitPlugin } from './ratelimit.js';
 import { type ApiOptions, apiRoutes } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
@@ -64,6 +66,7 @@ export type FrameOptions = Partial<ServerConfig> & {
   /** The database's expected wait, for load shedding (services.ts gives it once the database is open). */
   databaseWaitMs?: () => number;
   loadLimits?: Partial<LoadLimits>;
+  pipelineLimits?: Partial<PipelineLimits>;
   /** Tests shorten these. */
   timeLimits?: Partial<TimeLimits>;
   /** false (the default) for silence, true for JSON logs on stdout, or logger options such as a stream. */
@@ -127,7 +130,7 @@ export const trustHops =
  * error replies, rate limits and the built files. The database and the routes are registered on it after.
  */
 export async function buildFrame(options: FrameOptions = {}): Promise<FastifyInstance> {
-  const { logger, timeLimits, databaseWaitMs, loadLimits, ...settings } = options;
+  const { logger, timeLimits, databaseWaitMs, loadLimits, pipelineLimits, ...settings } = options;
   const limits = { ...TIME_LIMITS, ...timeLimits };
   // Defaults come from an empty environment, never from process.env, so tests are not shaped by the shell.
   const config = serverConfig(settings);
@@ -141,6 +144,15 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
     connectionTimeout: limits.idle,
     keepAliveTimeout: limits.keepAlive,
     http: { headersTimeout: limits.headers, connectionsCheckingInterval: limits.checkEvery },
+    // Fastify's own HTTP server, with the requests of each connection paced by how many replies are unsent.
+    serverFactory: (handler, factoryOptions) => {
+      const paced = pacedHandler(handler, { ...PIPELINE_LIMITS, ...pipelineLimits });
+      const server = http.createServer(factoryOptions.http ?? {}, paced);
+      server.keepAliveTimeout = limits.keepAlive;
+      server.requestTimeout = limits.request;
+      server.setTimeout(limits.idle);
+      return server;
+    },
     clientErrorHandler,
     // Fastify's own two lines a request are replaced by one, written when the reply has gone (logRequest).
     logController: new LogController({ disableRequestLogging: true }),
