@@ -249,6 +249,15 @@ async function main(): Promise<void> {
       `${mode}: the bystander's connection opened in ${ms(percentile(connects, 0.5))} ms (p50), ${ms(percentile(connects, 0.9))} ms (p90)`,
     );
   }
+  const served = (mode: string) => rows.find((row) => row.mode === mode)?.crowd.statuses[200];
+  const withShedding = served('with shedding');
+  const withoutShedding = served('without shedding');
+  if (withShedding !== undefined && withoutShedding !== undefined) {
+    log(
+      `goodput: ${withShedding} of the crowd's requests served with shedding, ${withoutShedding} without ` +
+        `(goal: with at least without; ${withShedding >= withoutShedding ? 'met' : 'missed'})`,
+    );
+  }
   for (const { mode, crowd, visits } of rows) {
     const late = visits.filter((v) => v.ms > GOAL_MS || v.status === 'timeout').length;
     const crowdLate = crowd.late + crowd.timeouts;

@@ -1,4 +1,5 @@
 // Builds the server without listening, so tests drive it with inject() and main.ts listens.
+import http from 'node:http';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, {
@@ -9,12 +10,14 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { registerEncodingChoice } from './accept-encoding.js';
+import { refuseUnwantedBodies } from './bodies.js';
 import { clientErrorHandler } from './client-errors.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { type Failure, failureForStatus } from './errors.js';
 import { failureReply, pathOf } from './failure-reply.js';
 import { loggerOptions, redactText } from './log.js';
 import { type LoadLimits, loadShedding } from './overload.js';
+import { PIPELINE_LIMITS, type PipelineLimits, pacedHandler } from './pipelining.js';
 import { rateLimitPlugin } from './ratelimit.js';
 import { type ApiOptions, apiRoutes } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
@@ -64,6 +67,7 @@ export type FrameOptions = Partial<ServerConfig> & {
   /** The database's expected wait, for load shedding (services.ts gives it once the database is open). */
   databaseWaitMs?: () => number;
   loadLimits?: Partial<LoadLimits>;
+  pipelineLimits?: Partial<PipelineLimits>;
   /** Tests shorten these. */
   timeLimits?: Partial<TimeLimits>;
   /** false (the default) for silence, true for JSON logs on stdout, or logger options such as a stream. */
@@ -132,7 +136,7 @@ export const trustHops =
  * error replies, rate limits and the built files. The database and the routes are registered on it after.
  */
 export async function buildFrame(options: FrameOptions = {}): Promise<FastifyInstance> {
-  const { logger, timeLimits, databaseWaitMs, loadLimits, ...settings } = options;
+  const { logger, timeLimits, databaseWaitMs, loadLimits, pipelineLimits, ...settings } = options;
   const limits = { ...TIME_LIMITS, ...timeLimits };
   // Defaults come from an empty environment, never from process.env, so tests are not shaped by the shell.
   const config = serverConfig(settings);
@@ -150,6 +154,15 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
       headersTimeout: limits.headers,
       connectionsCheckingInterval: limits.checkEvery,
       requireHostHeader: false,
+    },
+    // Fastify's own HTTP server, with the requests of each connection paced by how many replies are unsent.
+    serverFactory: (handler, factoryOptions) => {
+      const paced = pacedHandler(handler, { ...PIPELINE_LIMITS, ...pipelineLimits });
+      const server = http.createServer(factoryOptions.http ?? {}, paced);
+      server.keepAliveTimeout = limits.keepAlive;
+      server.requestTimeout = limits.request;
+      server.setTimeout(limits.idle);
+      return server;
     },
     clientErrorHandler,
     // Fastify's own two lines a request are replaced by one, written when the reply has gone (logRequest).
@@ -175,7 +188,8 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
       return sendFailure(request, reply, failureForStatus(400));
     }
   });
-  // Decided before anything costly: the first hooks after the security headers.
+  refuseUnwantedBodies(app);
+  // Decided before anything costly: the first hooks after the security headers and the unread bodies.
   if (config.LOAD_SHEDDING) {
     await app.register(loadShedding, { databaseWaitMs: databaseWaitMs ?? (() => 0), limits: loadLimits });
   }

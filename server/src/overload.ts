@@ -17,6 +17,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bringsBody } from './bodies.js';
 import { FAILURES } from './errors.js';
 import { failureReply, pathOf } from './failure-reply.js';
 
@@ -207,7 +208,7 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
       limits,
     );
   };
-  app.addHook('onRequest', async (request, reply) => {
+  const judge = async (request: FastifyRequest, reply: FastifyReply) => {
     inFlight++;
     // 'close' comes once for every reply, sent or cut off.
     reply.raw.once('close', done);
@@ -229,6 +230,14 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
     await sleep(limits.holdMs);
     held--;
     return refuse(request, reply, limits.retryAfterSeconds);
+  };
+  // A request is work only once it has arrived whole: a body that drips in costs nothing while it drips, and
+  // counted from its headers on, a few dozen slow senders would look like a crowd and shut everyone out.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!bringsBody(request)) return judge(request, reply);
+  });
+  app.addHook('preValidation', async (request, reply) => {
+    if (bringsBody(request)) return judge(request, reply);
   });
   app.addHook('onSend', async (request, _reply, payload) => {
     answered.get(request)?.();

@@ -5,6 +5,7 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import pg from 'pg';
 import { lockFolder } from './lock.js';
+import { openPgliteThread } from './pglite-thread.js';
 
 export interface QueryResult<R> {
   rows: R[];
@@ -219,14 +220,14 @@ export async function openPglite(dataDir: string): Promise<Database> {
   mkdirSync(dataDir, { recursive: true });
   // Taken before PGlite reads a byte of the folder, and held until it is closed.
   const lock = await lockFolder(dataDir);
-  let instance: PGliteInterface;
+  let db: Database;
   try {
-    instance = await PGlite.create(dataDir, { extensions: pgliteExtensions });
+    // On a thread of its own, so that the server's thread answers while the database works.
+    db = await openPgliteThread(dataDir);
   } catch (error) {
     await lock.release();
     throw error;
   }
-  const db = wrapPglite(instance);
   return {
     ...db,
     close: async () => {

@@ -91,21 +91,9 @@ async function runCommand(
   }
 }
 
-/**
- * The API is GET only: a request that brings a body is answered before a byte of it is read, and its
- * connection is closed, since it could only be kept by reading the body to its end (which a slow sender drags
- * out).
- */
-async function refuseBody(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  const length = request.headers['content-length'];
-  if (request.headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return;
-  reply.header('connection', 'close').header('cache-control', 'no-store');
-  return reply.send(failureEnvelope('tooLarge'));
-}
-
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
   knowParameters(Object.values(options.commands ?? {}).flatMap((command) => command.parameters));
-  app.get(API_PATH, { onRequest: refuseBody }, async (request, reply) => {
+  app.get(API_PATH, async (request, reply) => {
     // The sign-in reply carries the session token in this header, which the app's script must read.
     reply.header('access-control-expose-headers', 'bkauth');
     reply.header('cache-control', 'no-store');
