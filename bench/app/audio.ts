@@ -176,8 +176,7 @@ async function watchSound(frame: Frame, from: number, seekTo?: number): Promise<
     },
     { from, seekTo },
   );
-  return () =>
-    frame.evaluate(() => (window as unknown as { __soundTiming: Promise<Timing> }).__soundTiming);
+  return () => frame.evaluate(() => (window as unknown as { __soundTiming: Promise<Timing> }).__soundTiming);
 }
 
 async function oneRun(browser: Browser, url: string, track: QueuedTrack): Promise<Run> {
