@@ -1,5 +1,6 @@
 // The local source: an audio element playing the server's synthesised audio for a demo video id,
 // reporting the same states as the YouTube player, so the product works with no connection to YouTube.
+// The audio is fetched only once it is to play: a cued video costs a phone's network nothing but a HEAD.
 import { State } from '../common/player';
 import { NOT_EMBEDDABLE, PLAYER_FAILED, PROGRESS_MS, type Reporter, type Source } from './contract';
 
@@ -8,7 +9,8 @@ const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 export function localSource(root: HTMLElement, audioBase: string, report: Reporter): Source {
   const audio = document.createElement('audio');
-  audio.preload = 'auto';
+  // A queue kept from an earlier visit cues its first song at every start; most are never tapped.
+  audio.preload = 'none';
   const stage = document.createElement('div');
   stage.className = 'local-stage';
   const bars = document.createElement('div');
@@ -25,6 +27,8 @@ export function localSource(root: HTMLElement, audioBase: string, report: Report
 
   let progress: ReturnType<typeof setInterval> | undefined;
   let current = '';
+  /** Counts the loads, so that an answer about a video loaded before is not taken for the current one. */
+  let loads = 0;
   const buffered = () => {
     const d = audio.duration;
     if (!Number.isFinite(d) || d <= 0 || audio.buffered.length === 0) return 0;
@@ -68,12 +72,23 @@ export function localSource(root: HTMLElement, audioBase: string, report: Report
       current = videoId;
       follow(false);
       label.textContent = 'Demo audio';
-      audio.src = `${audioBase}${encodeURIComponent(videoId)}.wav`;
+      audio.src = `${audioBase}${encodeURIComponent(videoId)}.flac`;
+      const load = ++loads;
       report.state(State.UNSTARTED);
       if (waitForTap) {
         tap.classList.remove('hidden');
-        audio.load();
         report.state(State.CUED);
+        // As YouTube's player does for a cued video it cannot play, say so before the tap; only the
+        // headers cross the network. A failed check says nothing: the tap will find out.
+        fetch(audio.src, { method: 'HEAD' }).then(
+          (answer) => {
+            if (answer.status === 404 && load === loads && audio.paused) {
+              tap.classList.add('hidden');
+              report.error(NOT_EMBEDDABLE);
+            }
+          },
+          () => {},
+        );
       } else {
         tap.classList.add('hidden');
         audio.play().catch(() => {
@@ -98,6 +113,7 @@ export function localSource(root: HTMLElement, audioBase: string, report: Report
     },
     reset() {
       current = '';
+      loads++;
       audio.removeAttribute('src');
       audio.load();
       tap.classList.add('hidden');

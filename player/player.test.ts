@@ -15,9 +15,20 @@ type Win = Window & {
 let win: Win;
 let heard: [string, unknown][];
 let audio: HTMLAudioElement;
+/** What the server answers a HEAD for each audio file; 200 unless a test says otherwise. */
+let heads: Map<string, Promise<number>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.clearAllMocks();
+  heads = new Map();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      expect(init?.method).toBe('HEAD');
+      return new Response(null, { status: await (heads.get(new URL(url).pathname) ?? 200) });
+    }),
+  );
   document.body.innerHTML = '<div id="player"></div>';
   win = {} as Win;
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
@@ -38,7 +49,7 @@ const states = () =>
 describe('the local player page', () => {
   it('plays the synthesised audio of a video id and reports the states of the YouTube player', () => {
     win.loadVideoById('dQw4w9WgXcQ', false, 'high');
-    expect(audio.getAttribute('src')).toBe('/demo/audio/dQw4w9WgXcQ.wav');
+    expect(audio.getAttribute('src')).toBe('/demo/audio/dQw4w9WgXcQ.flac');
     for (const event of ['waiting', 'playing', 'pause', 'playing', 'ended'])
       audio.dispatchEvent(new Event(event));
     expect(states()).toEqual([
@@ -86,6 +97,34 @@ describe('the local player page', () => {
       { code: 5 },
       { code: 2 },
     ]);
+  });
+
+  it('asks only for the headers of a cued video, and reports one that is not there before the tap', async () => {
+    let answerFirst = (_status: number) => {};
+    heads.set('/demo/audio/bbbbbbbbbbb.flac', Promise.resolve(404));
+    heads.set('/demo/audio/ccccccccccc.flac', new Promise((done) => (answerFirst = done)));
+    heads.set('/demo/audio/ddddddddddd.flac', Promise.resolve(404));
+    win.loadVideoById('aaaaaaaaaaa', true);
+    win.loadVideoById('bbbbbbbbbbb', true);
+    await vi.runAllTimersAsync();
+    // A missing file found after the listener moved on to another video says nothing of that one.
+    win.loadVideoById('ccccccccccc', true);
+    win.loadVideoById('aaaaaaaaaaa', true);
+    answerFirst(404);
+    // Nor does one about a video the listener already set playing.
+    win.loadVideoById('ddddddddddd', true);
+    Object.defineProperty(audio, 'paused', { configurable: true, value: false });
+    await vi.runAllTimersAsync();
+    expect(vi.mocked(fetch).mock.calls.map(([url]) => new URL(url as string).pathname)).toEqual([
+      '/demo/audio/aaaaaaaaaaa.flac',
+      '/demo/audio/bbbbbbbbbbb.flac',
+      '/demo/audio/ccccccccccc.flac',
+      '/demo/audio/aaaaaaaaaaa.flac',
+      '/demo/audio/ddddddddddd.flac',
+    ]);
+    expect(heard.filter(([n]) => n === 'onError').map(([, data]) => data)).toEqual([{ code: 150 }]);
+    expect(HTMLMediaElement.prototype.load).not.toHaveBeenCalled();
+    expect(audio.preload).toBe('none');
   });
 
   it('announces itself ready, and ignores a seek to something that is not a number', () => {

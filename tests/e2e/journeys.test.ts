@@ -93,7 +93,7 @@ async function returningGuest(page: Page): Promise<void> {
  * every video sent opens the panel, so only once audio plays does closing the panel stay closed.
  */
 async function plays(page: Page, start: () => Promise<void>): Promise<void> {
-  const sent = page.waitForRequest(/\/demo\/audio\/[\w-]{11}\.wav/);
+  const sent = page.waitForRequest(/\/demo\/audio\/[\w-]{11}\.flac/);
   await start();
   await sent;
   await panelOpen(page);

@@ -70,6 +70,51 @@ describe('playing', () => {
     await page.context().close();
   });
 
+  it('fetches no audio for a saved queue before the tap, then plays and seeks the whole length of the video', async () => {
+    const { rows } = await live.server.db.query<{ track_id: number; youtube_id: string; seconds: number }>(
+      `SELECT t.id AS track_id, v.youtube_id, coalesce(v.duration, t.duration) AS seconds
+         FROM track_videos v JOIN tracks t ON t.id = v.track_id
+        WHERE v.rank = 1 AND v.playable AND coalesce(v.duration, t.duration) > 120
+        ORDER BY t.id LIMIT 1`,
+    );
+    const track = rows[0]!;
+    const { page, errors } = await newPhonePage(live.browser);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/demo/audio/')) asked.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    });
+    await page.addInitScript((trackId) => {
+      localStorage.setItem('splash_option_selected', 'true');
+      localStorage.setItem(
+        'now_playing',
+        JSON.stringify([{ track_id: trackId, track_name: 'x', artist_name: 'y' }]),
+      );
+    }, track.track_id);
+    await page.goto(`${live.server.url}/#main`);
+    const player = page.frameLocator('#player_frame');
+    await player.locator('.tap-to-play:not(.hidden)').waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
+    const audio = player.locator('audio');
+    // Only the headers were asked for: the element holds no media at all.
+    expect(asked).toEqual([`HEAD /demo/audio/${track.youtube_id}.flac`]);
+    expect(await audio.evaluate((a: HTMLAudioElement) => [a.buffered.length, a.readyState])).toEqual([0, 0]);
+
+    await page.locator('#mp_open').click();
+    await player.locator('.tap-to-play').click();
+    const position = () =>
+      audio.evaluate((a: HTMLAudioElement) => (a.paused || a.seeking ? -1 : a.currentTime));
+    await expect.poll(position).toBeGreaterThan(0);
+    expect(await audio.evaluate((a: HTMLAudioElement) => Math.round(a.duration))).toBe(track.seconds);
+    // A seek near the end, as the bridge sends it, plays from there.
+    const near = track.seconds - 20;
+    await page
+      .frame({ url: /mobile_play/ })!
+      .evaluate((s) => (window as unknown as { seekTo(s: number): void }).seekTo(s), near);
+    await expect.poll(position).toBeGreaterThan(near);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('tries the next video after an unplayable one', async () => {
     const { rows } = await live.server.db.query<{
       album_id: number;
@@ -88,7 +133,7 @@ describe('playing', () => {
     const { page } = await newPhonePage(live.browser);
     const audio: string[] = [];
     page.on('request', (r) => {
-      const match = /\/demo\/audio\/([\w-]{11})\.wav/.exec(r.url());
+      const match = /\/demo\/audio\/([\w-]{11})\.flac/.exec(r.url());
       if (match && !audio.includes(match[1]!)) audio.push(match[1]!);
     });
     await page.addInitScript((trackId) => {

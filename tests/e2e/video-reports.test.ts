@@ -10,7 +10,7 @@ const live = liveServerAndBrowser();
 function audioAsked(page: Page): string[] {
   const audio: string[] = [];
   page.on('request', (r) => {
-    const match = /\/demo\/audio\/([\w-]{11})\.wav/.exec(r.url());
+    const match = /\/demo\/audio\/([\w-]{11})\.flac/.exec(r.url());
     if (match && !audio.includes(match[1]!)) audio.push(match[1]!);
   });
   return audio;

@@ -190,9 +190,10 @@ describeEachBackend('the stand-in services on %s', (backend) => {
       id: string,
       headers: Record<string, string> = {},
       method: 'GET' | 'HEAD' = 'GET',
+      format: 'wav' | 'flac' = 'wav',
     ) => {
       const app = await server();
-      return app.inject({ method, url: `/demo/audio/${id}.wav`, headers });
+      return app.inject({ method, url: `/demo/audio/${id}.${format}`, headers });
     };
 
     it('answers a WAV file as long as the video', async () => {
@@ -256,6 +257,29 @@ describeEachBackend('the stand-in services on %s', (backend) => {
       expect(head.statusCode).toBe(200);
       expect(Number(head.headers['content-length'])).toBe(wavLength(253));
       expect(head.rawPayload.length).toBe(0);
+    });
+
+    it('answers the player page FLAC as long as the video, in ranges as in one piece', async () => {
+      const reply = await audio('ccccccccccc', {}, 'GET', 'flac');
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toBe('audio/flac');
+      expect(reply.headers['accept-ranges']).toBe('bytes');
+      const flac = reply.rawPayload;
+      expect(flac.subarray(0, 4).toString('latin1')).toBe('fLaC');
+      // STREAMINFO's 20-bit sample rate and 36-bit count of samples, from byte 18 on.
+      const rate = flac.readUInt32BE(18) >>> 12;
+      const samples = (flac.readUInt8(21) & 0x0f) * 2 ** 32 + flac.readUInt32BE(22);
+      expect([rate, samples / rate]).toEqual([SAMPLE_RATE, 200]);
+      expect(Number(reply.headers['content-length'])).toBe(flac.length);
+
+      const part = await audio('ccccccccccc', { range: 'bytes=1000-50999' }, 'GET', 'flac');
+      expect(part.statusCode).toBe(206);
+      expect(part.headers['content-range']).toBe(`bytes 1000-50999/${flac.length}`);
+      expect(part.rawPayload.equals(flac.subarray(1000, 51000))).toBe(true);
+      const head = await audio('ccccccccccc', {}, 'HEAD', 'flac');
+      expect([head.statusCode, Number(head.headers['content-length'])]).toEqual([200, flac.length]);
+      expect(head.headers.etag).not.toBe((await audio('ccccccccccc')).headers.etag);
+      expect((await audio('bbbbbbbbbbb', {}, 'HEAD', 'flac')).statusCode).toBe(404);
     });
 
     it.each([

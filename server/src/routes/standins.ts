@@ -6,6 +6,7 @@ import { parseDemoImagePath } from '../catalog/images.js';
 import type { Database } from '../db/database.js';
 import { knowParameters } from '../log.js';
 import { type CoverSubject, coverPng, FORMAT_SIZES } from '../standins/cover.js';
+import { demoFlac } from '../standins/flac.js';
 import { etagOf, type KeptPicture, PictureCache } from '../standins/picture-cache.js';
 import { noPicturePng } from '../standins/png.js';
 import { findCoverSubject, findListenerName, findVideos } from '../standins/queries.js';
@@ -36,7 +37,24 @@ const PICTURE_BYTES = 32 * 1024 * 1024;
 /** Bump when the synthesis changes, so that a cached file is not taken for the new one. */
 const AUDIO_VERSION = 1;
 
-const AUDIO_FILE = /^([A-Za-z0-9_-]{11})\.wav$/;
+const AUDIO_FILE = /^([A-Za-z0-9_-]{11})\.(flac|wav)$/;
+
+/** The demo audio's forms: FLAC for the player page, WAV still for a page kept from a build before it. */
+const AUDIO_FORMATS = {
+  flac: (videoId: string, seconds: number) => {
+    const file = demoFlac(videoId, seconds);
+    return {
+      type: 'audio/flac',
+      size: file.length,
+      bytes: (start: number, end: number) => file.subarray(start, end + 1),
+    };
+  },
+  wav: (videoId: string, seconds: number) => ({
+    type: 'audio/wav',
+    size: wavSize(seconds),
+    bytes: (start: number, end: number) => wavBytes(videoId, seconds, start, end),
+  }),
+};
 const FORMAT = /^[2-5]$/;
 
 /** The first value of a query parameter, if it is a text. */
@@ -126,22 +144,24 @@ export async function standinRoutes(app: FastifyInstance, options: StandinOption
     }
 
     const { youtubeId, seconds } = video;
-    const size = wavSize(seconds);
-    const etag = `"${youtubeId}-${seconds}-${AUDIO_VERSION}"`;
+    const format = match![2] as keyof typeof AUDIO_FORMATS;
+    const etag = `"${youtubeId}-${seconds}-${format}-${AUDIO_VERSION}"`;
     reply.header('accept-ranges', 'bytes').header('cache-control', CACHE_A_DAY).header('etag', etag);
     if (fresh(request, etag)) return reply.code(304).send();
 
+    const audio = AUDIO_FORMATS[format](youtubeId, seconds);
     // A range of an older version of the file is no use: If-Range asks for the whole new one instead.
     const ifRange = request.headers['if-range'];
-    const range = ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, size) : null;
+    const range =
+      ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, audio.size) : null;
     if (range === 'unsatisfiable') {
-      return reply.code(416).header('content-range', `bytes */${size}`).send();
+      return reply.code(416).header('content-range', `bytes */${audio.size}`).send();
     }
-    reply.type('audio/wav');
-    if (range === null) return reply.send(wavBytes(youtubeId, seconds, 0, size - 1));
+    reply.type(audio.type);
+    if (range === null) return reply.send(audio.bytes(0, audio.size - 1));
     return reply
       .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-      .send(wavBytes(youtubeId, seconds, range.start, range.end));
+      .header('content-range', `bytes ${range.start}-${range.end}/${audio.size}`)
+      .send(audio.bytes(range.start, range.end));
   });
 }

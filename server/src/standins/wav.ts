@@ -1,5 +1,5 @@
-// The demo audio: a short tune per video id, looped for the video's length, as an 8 kHz mono 8-bit WAV.
-// Any byte range is computed directly, so seeking never renders more than it sends.
+// The demo audio: a short tune per video id, looped for the video's length, at 8 kHz mono 8-bit; as a WAV
+// file, any byte range of which is computed directly, and as samples for the FLAC encoder (flac.ts).
 import { Random } from '../catalog/random.js';
 
 export const SAMPLE_RATE = 8000;
@@ -170,6 +170,26 @@ function tuneOf(videoId: string): Int8Array {
   return tune;
 }
 
+/** Signed sample `i` of a video lasting `samples` samples: the looped tune, faded in and out. */
+function sampleAt(tune: Int8Array, i: number, samples: number): number {
+  const fadeIn = Math.round(FADE_IN_SECONDS * SAMPLE_RATE);
+  // A short video still fades out, over its last fifth.
+  const fadeOut = Math.min(Math.round(FADE_OUT_SECONDS * SAMPLE_RATE), Math.floor(samples / 5));
+  let gain = 1;
+  if (i < fadeIn) gain = i / fadeIn;
+  else if (i >= samples - fadeOut) gain = (samples - i) / fadeOut;
+  return Math.round(tune[i % tune.length]! * gain);
+}
+
+/** Every sample of the audio of a video id lasting `seconds`, signed, at SAMPLE_RATE. */
+export function demoSamples(videoId: string, seconds: number): Int8Array {
+  const tune = tuneOf(videoId);
+  const samples = seconds * SAMPLE_RATE;
+  const out = new Int8Array(samples);
+  for (let i = 0; i < samples; i++) out[i] = sampleAt(tune, i, samples);
+  return out;
+}
+
 /** Bytes `start` to `end` (inclusive) of the WAV file of a video id lasting `seconds`. */
 export function wavBytes(videoId: string, seconds: number, start: number, end: number): Buffer {
   const size = wavSize(seconds);
@@ -184,15 +204,6 @@ export function wavBytes(videoId: string, seconds: number, start: number, end: n
   }
   const tune = tuneOf(videoId);
   const samples = seconds * SAMPLE_RATE;
-  const fadeIn = Math.round(FADE_IN_SECONDS * SAMPLE_RATE);
-  // A short video still fades out, over its last fifth.
-  const fadeOut = Math.min(Math.round(FADE_OUT_SECONDS * SAMPLE_RATE), Math.floor(samples / 5));
-  for (; pos <= end; pos++) {
-    const i = pos - HEADER_BYTES;
-    let gain = 1;
-    if (i < fadeIn) gain = i / fadeIn;
-    else if (i >= samples - fadeOut) gain = (samples - i) / fadeOut;
-    out[pos - start] = MIDPOINT + Math.round(tune[i % tune.length]! * gain);
-  }
+  for (; pos <= end; pos++) out[pos - start] = MIDPOINT + sampleAt(tune, pos - HEADER_BYTES, samples);
   return out;
 }
