@@ -33,6 +33,8 @@ function recordMediaSession(): void {
   };
 }
 
+// Playing runs in real time: a few seconds of it, however busy the machine.
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const told = (page: Page) => page.evaluate(() => window.lockScreen!);
 const audioTime = (page: Page) =>
   page
@@ -60,9 +62,9 @@ describe('the lock screen', () => {
     expect(duration).toBeGreaterThan(30);
 
     // A few progress reports into the song.
-    await expect
-      .poll(async () => (await told(page)).positions.filter((p) => p && p.position! > 1).length)
-      .toBeGreaterThan(2);
+    await eventually(
+      async () => (await told(page)).positions.filter((p) => p && p.position! > 1).length,
+    ).toBeGreaterThan(2);
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     const { positions } = await told(page);
     expect(positions[0]).toEqual({ duration, position: 0, playbackRate: 1 });
@@ -72,7 +74,7 @@ describe('the lock screen', () => {
     expect(Math.abs(places.at(-1)! - (await audioTime(page)))).toBeLessThan(2);
 
     await page.evaluate(() => window.lockScreen!.seek!({ action: 'seekto', seekTime: 20 }));
-    await expect.poll(() => audioTime(page)).toBeGreaterThanOrEqual(20);
+    await eventually(() => audioTime(page)).toBeGreaterThanOrEqual(20);
     expect((await told(page)).positions.at(-1)!.position).toBeGreaterThanOrEqual(20);
     expect(errors).toEqual([]);
     await page.context().close();
