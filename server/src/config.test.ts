@@ -26,6 +26,8 @@ describe('loadConfig', () => {
       TRUST_PROXY: false,
       LOAD_SHEDDING: true,
       VIDEO_REPORTS_TO_DEMOTE: 3,
+      INSTALLATIONS_PER_ADDRESS_HOUR: 20,
+      INSTALLATION_EXPIRY_DAYS: 28,
     });
   });
 
@@ -49,6 +51,8 @@ describe('loadConfig', () => {
       FACEBOOK_APP_ID: ' 123 ',
       YOUTUBE_API_KEY: '',
       VIDEO_REPORTS_TO_DEMOTE: '5',
+      INSTALLATIONS_PER_ADDRESS_HOUR: '50',
+      INSTALLATION_EXPIRY_DAYS: '60',
       DATABASE_POOL_SIZE: '24',
       WORKERS: '4',
     });
@@ -62,6 +66,8 @@ describe('loadConfig', () => {
       FACEBOOK_APP_ID: '123',
       YOUTUBE_API_KEY: undefined,
       VIDEO_REPORTS_TO_DEMOTE: 5,
+      INSTALLATIONS_PER_ADDRESS_HOUR: 50,
+      INSTALLATION_EXPIRY_DAYS: 60,
       DATABASE_POOL_SIZE: 24,
       WORKERS: 4,
     });

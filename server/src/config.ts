@@ -43,6 +43,10 @@ export interface ServerConfig {
   LOAD_SHEDDING: boolean;
   /** How many listeners must report a video as gone or not embeddable before it moves behind the others. */
   VIDEO_REPORTS_TO_DEMOTE: number;
+  /** New installations (recorded by plays and reports) one address may add in an hour. */
+  INSTALLATIONS_PER_ADDRESS_HOUR: number;
+  /** Days after which an installation without plays, activities or a session, not seen since, is removed. */
+  INSTALLATION_EXPIRY_DAYS: number;
 }
 
 // Measured with the server benchmark (50 connections, 1,000,000 tracks, one process and four): play reports were
@@ -172,5 +176,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     TRUST_PROXY: parseTrustProxy(text(env, 'TRUST_PROXY')),
     LOAD_SHEDDING: parseSwitch('LOAD_SHEDDING', text(env, 'LOAD_SHEDDING'), true),
     VIDEO_REPORTS_TO_DEMOTE: parseCount('VIDEO_REPORTS_TO_DEMOTE', text(env, 'VIDEO_REPORTS_TO_DEMOTE'), 3),
+    INSTALLATIONS_PER_ADDRESS_HOUR: parseCount(
+      'INSTALLATIONS_PER_ADDRESS_HOUR',
+      text(env, 'INSTALLATIONS_PER_ADDRESS_HOUR'),
+      20,
+    ),
+    INSTALLATION_EXPIRY_DAYS: parseCount(
+      'INSTALLATION_EXPIRY_DAYS',
+      text(env, 'INSTALLATION_EXPIRY_DAYS'),
+      28,
+    ),
   };
 }

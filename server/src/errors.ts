@@ -34,6 +34,7 @@ export const FAILURES = {
   tooLarge: { status: 413, message: 'request too large' },
   unsupportedMediaType: { status: 415, message: 'unsupported media type' },
   tooManyRequests: { status: 429, message: 'too many requests' },
+  tooManyInstallations: { status: 429, message: 'too many new installations from this address' },
   headersTooLarge: { status: 431, message: 'request headers too large' },
   internal: { status: 500, message: 'internal error' },
   notBuilt: { status: 503, message: 'the app has not been built' },

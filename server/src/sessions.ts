@@ -1,4 +1,4 @@
-// Sessions and installations. The bkauth token is 32 random bytes that only the client ever holds; the
+// Sessions and installations, which are recorded by writes only. The bkauth token is 32 random bytes that only the client ever holds; the
 // database keeps its SHA-256, so a copy of the database signs nobody in. A session ends at whichever comes
 // first: a stretch of disuse (idle) or a fixed age (absolute). Sign-out only forgets the token on the
 // device, so these expiries are what ends a session the server was never told about.
@@ -53,15 +53,54 @@ export function countryOf(params: CommandParams): string | null {
   return code !== undefined && COUNTRY.test(code) ? code : null;
 }
 
-/** Records that an installation was seen, with its country when the request names one. */
-export async function recordInstallation(db: Queryable, uid: string, country: string | null): Promise<void> {
-  await db.query(
-    `INSERT INTO installations (uid, country) VALUES ($1, $2)
+/** What bounds the installations: new ones per address an hour, and how long one without plays is kept. */
+export interface InstallationLimits {
+  perAddressHour: number;
+  expiryDays: number;
+}
+
+export const INSTALLATION_LIMITS: InstallationLimits = { perAddressHour: 20, expiryDays: 28 };
+
+/**
+ * Records that an installation wrote something (a play, a report), with its country when the request names
+ * one and the address it came from. A new one is refused (false) once its address made `perAddressHour` new
+ * ones in the hour; each new one also removes a batch of those unseen for `expiryDays` that have no play.
+ */
+export async function recordInstallation(
+  db: Queryable,
+  uid: string,
+  country: string | null,
+  address: string | null = null,
+  limits: InstallationLimits = INSTALLATION_LIMITS,
+): Promise<boolean> {
+  const { rows } = await db.query<{ inserted: boolean }>(
+    `INSERT INTO installations (uid, country, address)
+     SELECT $1, $2, $3
+      WHERE $3::text IS NULL
+         OR (SELECT count(*) FROM installations WHERE address = $3 AND first_seen_at > now() - interval '1 hour') < $4
      ON CONFLICT (uid) DO UPDATE
        SET last_seen_at = greatest(now(), installations.first_seen_at),
-           country = coalesce(excluded.country, installations.country)`,
-    [uid, country],
+           country = coalesce(excluded.country, installations.country)
+     RETURNING xmax = 0 AS inserted`,
+    [uid, country, address, limits.perAddressHour],
   );
+  if (rows.length === 0) {
+    // The new installation was refused, or one of the same id was recorded meanwhile by another request.
+    return (await db.query('SELECT 1 FROM installations WHERE uid = $1', [uid])).rows.length > 0;
+  }
+  if (rows[0]!.inserted) {
+    await db.query(
+      `DELETE FROM installations WHERE uid IN (
+         SELECT i.uid FROM installations i
+          WHERE i.last_seen_at < now() - $1 * interval '1 day'
+            AND NOT EXISTS (SELECT 1 FROM plays p WHERE p.installation_uid = i.uid)
+            AND NOT EXISTS (SELECT 1 FROM activities a WHERE a.installation_uid = i.uid)
+            AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.installation_uid = i.uid)
+          ORDER BY i.last_seen_at LIMIT 100)`,
+      [limits.expiryDays],
+    );
+  }
+  return true;
 }
 
 /** Makes a session for the user and answers its token, the only time the token exists on the server. */
@@ -143,34 +182,16 @@ export interface ResolveOptions {
   lifetimes?: SessionLifetimes;
   /** Accept sessions of the development sign-in (only while it is on; default no). */
   development?: boolean;
-  /** How long an installation counts as freshly recorded, so it is not written at every request. */
-  installationRefreshSeconds?: number;
 }
 
-const SEEN_LIMIT = 10_000;
-
 /**
- * The `resolveSession` that buildServer takes: records the request's installation (___uid, ___bkcc) and
- * answers the session its ___bkauth names, or null.
+ * The `resolveSession` that buildServer takes: answers the session the request's ___bkauth names, or null.
+ * It writes nothing for the installation: a read from an invented ___uid must leave no row behind.
  */
 export function resolveSession(db: Database, options: ResolveOptions = {}) {
   const lifetimes = options.lifetimes ?? SESSION_LIFETIMES;
-  const refreshMs = (options.installationRefreshSeconds ?? 300) * 1000;
-  const seen = new Map<string, { country: string | null; at: number }>();
-
-  async function noteInstallation(uid: string, country: string | null): Promise<void> {
-    const last = seen.get(uid);
-    const now = Date.now();
-    if (last && now - last.at < refreshMs && (country === null || country === last.country)) return;
-    await recordInstallation(db, uid, country);
-    // A bounded memory of recent installations; starting afresh only costs a few extra writes.
-    if (seen.size >= SEEN_LIMIT) seen.clear();
-    seen.set(uid, { country: country ?? last?.country ?? null, at: now });
-  }
-
   return async (_request: FastifyRequest, params: CommandParams): Promise<Session | null> => {
     const uid = installationOf(params);
-    if (uid !== null) await noteInstallation(uid, countryOf(params));
     const token = params.___bkauth;
     if (!token) return null;
     const userId = await findSession(db, token, { lifetimes, development: options.development });

@@ -6,7 +6,7 @@ import { loadFixture } from './commands/account.fixture.js';
 import type { Database } from './db/database.js';
 import { lockFolder } from './db/lock.js';
 import { openTestDatabase } from './db/testing.js';
-import { reportVideo } from './repos/videos.js';
+import { demoteIfReported, reportVideo } from './repos/videos.js';
 import { main } from './videos-report-cli.js';
 
 const capture = () => {
@@ -29,12 +29,13 @@ describe('npm run videos:report', () => {
   });
   afterEach(() => db.close());
 
-  const report = (trackId: number, youtubeId: string, reporters: number) =>
-    Promise.all(
-      Array.from({ length: reporters }, (_, n) =>
-        reportVideo(db, { trackId, youtubeId, reporter: `r${n}`, code: 150 }),
-      ),
-    );
+  const report = async (trackId: number, youtubeId: string, reporters: number, threshold = 3) => {
+    for (let n = 0; n < reporters; n++) {
+      const block = `10.0.${n}.0/24`;
+      await reportVideo(db, { trackId, youtubeId, reporter: `r${n}`, code: 150, address: block, block });
+    }
+    await demoteIfReported(db, trackId, youtubeId, threshold);
+  };
 
   it('lists the demoted videos by track with their reporters, and not the ones reported too few times', async () => {
     await report(101, 'dawnVideo01', 4);
@@ -47,20 +48,18 @@ describe('npm run videos:report', () => {
       .split('\n');
     expect(lines).toEqual([
       'track 101: Ada Lune Band - Dawn',
-      '  video 1 dawnVideo01: 4 reporters, last TIME',
+      '  video 1 dawnVideo01: 4 reporters, last TIME, demoted TIME',
       'track 201: Bo and the Kestrels - Dusk',
-      '  video 1 duskVideo01: 3 reporters, last TIME',
+      '  video 1 duskVideo01: 3 reporters, last TIME, demoted TIME',
       '2 demoted videos of 2 tracks.',
       '',
     ]);
   });
 
-  it('reads the threshold from the settings and says when nothing is demoted', async () => {
+  it('says when nothing is demoted', async () => {
     await report(201, 'duskVideo03', 2);
     expect(await run()).toBe(0);
     expect(stdout.text()).toBe('No video is demoted.\n');
-    expect(await run([], { VIDEO_REPORTS_TO_DEMOTE: '2' })).toBe(0);
-    expect(stdout.text()).toContain('  video 3 duskVideo03: 2 reporters');
   });
 
   it('says clearly that a running server holds the embedded database', async () => {

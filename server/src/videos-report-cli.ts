@@ -7,13 +7,13 @@ import { ConfigError, loadConfig } from './config.js';
 import type { Database } from './db/database.js';
 import { FolderLockedError } from './db/lock.js';
 import { migrate } from './db/migrate.js';
-import { demotedVideos, RESTORING_LISTENERS } from './repos/videos.js';
+import { demotedVideos } from './repos/videos.js';
 
 const USAGE = `Usage: npm run videos:report
 
-Lists, by track, the videos that VIDEO_REPORTS_TO_DEMOTE or more listeners (3 by default) could not play
-because YouTube removed them or does not allow them embedded, and that the server now answers behind the
-track's other videos. Reads the database of DATABASE_URL, or else the embedded database in DATA_DIR.
+Lists, by track, the videos that the server now answers behind the track's other videos: the YouTube Data
+API said they cannot be played, or VIDEO_REPORTS_TO_DEMOTE or more known listeners (3 by default) could not
+play them because YouTube removed them or does not allow them embedded. Reads the database of DATABASE_URL, or else the embedded database in DATA_DIR.
 `;
 
 /** Text from the database shown on a terminal, with control characters written out. */
@@ -31,10 +31,9 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
     io.stderr.write(`videos:report: takes no arguments\n\n${USAGE}`);
     return 2;
   }
-  let reporters: number;
   let db: Database;
   try {
-    reporters = loadConfig(io.env).VIDEO_REPORTS_TO_DEMOTE;
+    loadConfig(io.env);
     db = await (io.open ?? openFromSettings)(io.env);
   } catch (error) {
     if (error instanceof FolderLockedError) {
@@ -50,7 +49,7 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
   }
   try {
     await migrate(db);
-    const videos = await demotedVideos(db, { reporters, listeners: RESTORING_LISTENERS });
+    const videos = await demotedVideos(db);
     if (videos.length === 0) {
       io.stdout.write('No video is demoted.\n');
       return 0;
@@ -64,8 +63,9 @@ export async function main(args: readonly string[], io: CliIo): Promise<number> 
         );
       }
       const reporterCount = `${video.reporters} ${video.reporters === 1 ? 'reporter' : 'reporters'}`;
+      const last = video.lastReport ? `, last ${video.lastReport.toISOString()}` : '';
       io.stdout.write(
-        `  video ${video.rank} ${video.youtubeId}: ${reporterCount}, last ${video.lastReport.toISOString()}\n`,
+        `  video ${video.rank} ${video.youtubeId}: ${reporterCount}${last}, demoted ${video.demotedAt.toISOString()}\n`,
       );
     }
     const tracks = new Set(videos.map((video) => video.trackId)).size;

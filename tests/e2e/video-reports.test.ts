@@ -1,5 +1,5 @@
-// A video that would not play, told to the server by the phones that met it: after three listeners, the
-// next one starts on the track's video that plays.
+// A video that would not play, told to the server by the phones that met it: after three known listeners
+// (installations the server has known for a day), the next one starts on the track's video that plays.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { liveServerAndBrowser, newPhonePage } from './harness.js';
@@ -34,29 +34,40 @@ describe('a blocked video', () => {
         )
       ).rows[0]!.n;
 
-    // Each listener a context of its own, so an installation of its own, with the track queued.
-    const listen = async () => {
+    // Each listener a context of its own, so an installation of its own, with the track queued; the server
+    // has known the installation for two days, as if it had played then.
+    const listen = async (listener: number) => {
+      const uid = `${listener}`.padStart(32, 'E');
+      await live.server.db.query(
+        `INSERT INTO installations (uid, first_seen_at, last_seen_at)
+         VALUES ($1, now() - interval '2 days', now() - interval '2 days') ON CONFLICT DO NOTHING`,
+        [uid],
+      );
       const { page, errors } = await newPhonePage(live.browser);
       const audio = audioAsked(page);
-      await page.addInitScript((trackId) => {
-        localStorage.setItem('splash_option_selected', 'true');
-        localStorage.setItem(
-          'now_playing',
-          JSON.stringify([{ track_id: trackId, track_name: 'x', artist_name: 'y' }]),
-        );
-      }, track.track_id);
+      await page.addInitScript(
+        ({ trackId, uid }) => {
+          localStorage.setItem('user_guid', uid);
+          localStorage.setItem('splash_option_selected', 'true');
+          localStorage.setItem(
+            'now_playing',
+            JSON.stringify([{ track_id: trackId, track_name: 'x', artist_name: 'y' }]),
+          );
+        },
+        { trackId: track.track_id, uid },
+      );
       await page.goto(`${live.server.url}/#main`);
       return { page, errors, audio };
     };
 
     for (let listener = 1; listener <= 3; listener++) {
-      const { page, audio } = await listen();
+      const { page, audio } = await listen(listener);
       await expect.poll(() => audio, { timeout: 15_000 }).toEqual([track.first, track.second]);
       await expect.poll(reporters, { timeout: 15_000 }).toBe(listener);
       await page.context().close();
     }
 
-    const fourth = await listen();
+    const fourth = await listen(4);
     await expect.poll(() => fourth.audio, { timeout: 15_000 }).toEqual([track.second]);
     // The second video is cued, waiting for the listener's tap, and nothing was reported or shown amiss.
     await fourth.page

@@ -291,7 +291,8 @@ describeEachBackend('importCatalogue on %s', (backend) => {
     await db.query('UPDATE track_counts SET play_count = 42 WHERE id = 100');
     // Listeners' reports of a video belong to the videos the track had: a catalogue that replaces them wins.
     await db.query(
-      `INSERT INTO video_reports (track_id, youtube_id, reporter, code) VALUES (100, 'dQw4w9WgXcQ', 'r1', 150)`,
+      `INSERT INTO video_reports (track_id, youtube_id, reporter, code, address, block)
+         VALUES (100, 'dQw4w9WgXcQ', 'r1', 150, '10.0.0.1', '10.0.0.0/24')`,
     );
 
     // The second file refers to album 10 and artist 2 that only the database holds.

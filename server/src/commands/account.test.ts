@@ -768,15 +768,19 @@ describeEachBackend('account commands on %s', (backend) => {
         expect(youtube.requests).toHaveLength(1);
       });
 
-      it('answers a failed search as a passing fault, not as no video, and searches again later', async () => {
+      it('answers a failed search as a passing fault, not as no video, and searches again a day later', async () => {
         youtube.answer = { status: 403, body: { error: { message: 'quota' } } };
         const yt = await withKey();
-        expect((await yt.call({ cmd: 'music_get_youtube_id', track_id: 203 })).body).toEqual({
-          status: 503,
-          data: null,
-          extra: [],
-          message: 'video search is not available',
-        });
+        for (let i = 0; i < 2; i++) {
+          expect((await yt.call({ cmd: 'music_get_youtube_id', track_id: 203 })).body).toEqual({
+            status: 503,
+            data: null,
+            extra: [],
+            message: 'video search is not available',
+          });
+        }
+        expect(youtube.requests).toHaveLength(1);
+        await db.query("UPDATE track_video_searches SET searched_at = now() - interval '25 hours'");
         youtube.answer = found('silenceVid1');
         expect((await yt.call({ cmd: 'music_get_youtube_id', track_id: 203 })).body).toMatchObject({
           status: 200,

@@ -1,16 +1,36 @@
 // The account and activity commands: sign-in, the profile, following, play reports, the library and a
 // track's video ids. Every parameter is checked here before a repository sees it.
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { UserData } from '../../../common/records.js';
+import { addressBlock } from '../address-block.js';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { CommandFailure } from '../errors.js';
+import { addressKey, isLoopback } from '../ratelimit.js';
 import { type ActivityKind, recordPlay } from '../repos/activity.js';
 import { follow, unfollow } from '../repos/follows.js';
 import { addToLibrary, libraryOf } from '../repos/library.js';
 import { existingUserIds, findUser, type UserRow, updateProfile, upsertUser } from '../repos/users.js';
-import { keepSearchResult, RESTORING_LISTENERS, reportVideo, videosOf } from '../repos/videos.js';
-import { createSession, SESSION_LIFETIMES, type SessionLifetimes } from '../sessions.js';
+import {
+  claimCheck,
+  claimSearch,
+  demoteIfReported,
+  installationMayReport,
+  keepSearchResult,
+  noteAsk,
+  RESTORING_LISTENERS,
+  reportVideo,
+  restoreByPlays,
+  settleCheck,
+  videosOf,
+} from '../repos/videos.js';
+import {
+  createSession,
+  INSTALLATION_LIMITS,
+  recordInstallation,
+  SESSION_LIFETIMES,
+  type SessionLifetimes,
+} from '../sessions.js';
 import {
   type DevSigninSettings,
   devSecretSource,
@@ -19,10 +39,11 @@ import {
   verifyDevToken,
 } from '../signin/dev.js';
 import { type FacebookSettings, FacebookSigninError, verifyFacebookToken } from '../signin/facebook.js';
-import { searchVideos, YouTubeSearchError } from '../youtube-search.js';
+import { searchVideos, videoPlayable, YouTubeSearchError } from '../youtube-search.js';
 import { type CommandTable, openCommand, signedInCommand } from './command.js';
 import {
   bad,
+  country,
   given,
   id,
   idList,
@@ -41,7 +62,8 @@ export interface AccountSettings
     Pick<
       ServerConfig,
       'FACEBOOK_APP_ID' | 'FACEBOOK_APP_SECRET' | 'YOUTUBE_API_KEY' | 'VIDEO_REPORTS_TO_DEMOTE'
-    > {
+    >,
+    Partial<Pick<ServerConfig, 'INSTALLATIONS_PER_ADDRESS_HOUR' | 'INSTALLATION_EXPIRY_DAYS'>> {
   /** The Graph API's base address with its version; Facebook's own by default. */
   FACEBOOK_GRAPH_URL?: string | undefined;
   /** The YouTube Data API's base address; Google's own by default. */
@@ -119,9 +141,21 @@ export function accountCommands(
           graphUrl: config.FACEBOOK_GRAPH_URL,
         }
       : null;
+  const installationLimits = {
+    perAddressHour: config.INSTALLATIONS_PER_ADDRESS_HOUR ?? INSTALLATION_LIMITS.perAddressHour,
+    expiryDays: config.INSTALLATION_EXPIRY_DAYS ?? INSTALLATION_LIMITS.expiryDays,
+  };
+  // As with the rate limits, callers on this machine outside production (tests, benchmarks) are not capped:
+  // they count as an address and a block of their own each.
+  const local = (request: FastifyRequest) =>
+    config.NODE_ENV !== 'production' &&
+    isLoopback(request.socket.remoteAddress ?? '') &&
+    isLoopback(request.ip);
+  // A write from an installation the server does not know records it, within its address's new ones an hour.
+  const recordWriter = (uid: string, country: string | null, request: FastifyRequest) =>
+    recordInstallation(db, uid, country, local(request) ? null : addressKey(request.ip), installationLimits);
   // One search per track at a time, however many listeners ask for it together.
   const searches = new Map<number, Promise<string[]>>();
-  const standingRules = { reporters: config.VIDEO_REPORTS_TO_DEMOTE, listeners: RESTORING_LISTENERS };
 
   async function verify(token: string, log: FastifyBaseLogger): Promise<Person | CommandFailure> {
     if (isDevToken(token)) {
@@ -140,20 +174,37 @@ export function accountCommands(
     }
   }
 
-  async function searchOnce(
-    apiKey: string,
-    trackId: number,
-    search: string,
-    again: boolean,
-  ): Promise<string[]> {
+  async function searchOnce(apiKey: string, trackId: number, search: string): Promise<string[]> {
     let found = searches.get(trackId);
     if (!found) {
       found = searchVideos(search, { apiKey, baseUrl: config.YOUTUBE_DATA_URL })
-        .then((ids) => keepSearchResult(db, trackId, ids, again))
+        .then((ids) => keepSearchResult(db, trackId, ids))
         .finally(() => searches.delete(trackId));
       searches.set(trackId, found);
     }
     return found;
+  }
+
+  // Asks the Data API whether the video plays, when a check of it is due, and keeps the answer for every track
+  // that has it. A failed check changes nothing: the report stays a hint.
+  async function checkVideo(
+    apiKey: string,
+    trackId: number,
+    youtubeId: string,
+    demotedOnly: boolean,
+    log: FastifyBaseLogger,
+  ): Promise<void> {
+    if (!(await claimCheck(db, trackId, youtubeId, demotedOnly))) return;
+    try {
+      await settleCheck(
+        db,
+        youtubeId,
+        await videoPlayable(youtubeId, { apiKey, baseUrl: config.YOUTUBE_DATA_URL }),
+      );
+    } catch (error) {
+      if (!(error instanceof YouTubeSearchError)) throw error;
+      log.warn({ reason: error.message, youtubeId }, 'YouTube video check failed');
+    }
   }
 
   return {
@@ -209,25 +260,38 @@ export function accountCommands(
         play_id: playId,
         played_at: playTime,
         installation,
+        country,
       },
-      async ({ params, session }) => {
+      async ({ params, session, request }) => {
         if (params.origin === 'playlist' && params.playlist_id === null) return missing('playlist_id');
         const uid = session?.uid ?? params.installation;
         if (session === null && uid === null) return missing('___uid');
 
-        const outcome = await recordPlay(db, {
-          trackId: params.track_id,
-          youtubeId: params.youtube_id,
-          userId: session?.user_id ?? null,
-          installationUid: uid,
-          activityId: params.activity_id,
-          kind: params.origin,
-          playlistId: params.playlist_id,
-          reportId: params.play_id,
-          playedAt: params.played_at,
-        });
+        const outcome = await recordPlay(
+          db,
+          {
+            trackId: params.track_id,
+            youtubeId: params.youtube_id,
+            userId: session?.user_id ?? null,
+            installationUid: uid,
+            activityId: params.activity_id,
+            kind: params.origin,
+            playlistId: params.playlist_id,
+            reportId: params.play_id,
+            playedAt: params.played_at,
+          },
+          (newUid) => recordWriter(newUid, params.country, request),
+        );
         if (!outcome.recorded) return CommandFailure.of(outcome.problem);
-        if (!outcome.repeated) options.onPlayRecorded?.();
+        if (!outcome.repeated) {
+          options.onPlayRecorded?.();
+          // A demoted video that is played again may play after all: checked again, or counted by its listeners.
+          if (config.YOUTUBE_API_KEY) {
+            await checkVideo(config.YOUTUBE_API_KEY, params.track_id, params.youtube_id, true, request.log);
+          } else {
+            await restoreByPlays(db, params.track_id, params.youtube_id, RESTORING_LISTENERS);
+          }
+        }
         return { data: { activity_id: outcome.activityId } };
       },
     ),
@@ -238,23 +302,26 @@ export function accountCommands(
     }),
 
     music_get_youtube_id: openCommand(
-      { track_id: id() },
-      async ({ params: { track_id: trackId }, request }) => {
-        const videos = await videosOf(db, trackId, standingRules);
+      { track_id: id(), installation },
+      async ({ params: { track_id: trackId, installation: uid }, session, request }) => {
+        const videos = await videosOf(db, trackId);
         if (!videos) return CommandFailure.of('unknownTrack');
         let ids = videos.youtubeIds;
         const apiKey = config.YOUTUBE_API_KEY;
-        const none = ids.length === 0 && !videos.searched;
-        // Every known video reported dead: the track is looked up again, once.
-        const dead = videos.allDemoted && !videos.searchedAgain;
-        if ((none || dead) && apiKey) {
-          try {
-            await searchOnce(apiKey, trackId, `${videos.artistName} ${videos.trackName}`, dead);
-            ids = (await videosOf(db, trackId, standingRules))?.youtubeIds ?? [];
-          } catch (error) {
-            if (!(error instanceof YouTubeSearchError)) throw error;
-            // Not noted as searched, and not answered as "no video": asking again later searches again.
-            request.log.warn({ reason: error.message, trackId }, 'YouTube search failed');
+        // Without a key, reports are counted from known installations that asked for the track just before.
+        if (!apiKey && session === null && uid !== null && ids.length > 0) await noteAsk(db, uid, trackId);
+        // A track with no video, or every known one demoted, is searched for, at most once a day.
+        if ((ids.length === 0 || videos.allDemoted) && apiKey) {
+          if (videos.searchedToday === null && (await claimSearch(db, trackId))) {
+            try {
+              ids = await searchOnce(apiKey, trackId, `${videos.artistName} ${videos.trackName}`);
+            } catch (error) {
+              if (!(error instanceof YouTubeSearchError)) throw error;
+              request.log.warn({ reason: error.message, trackId }, 'YouTube search failed');
+              // The known videos, demoted as they are, still beat no answer.
+              if (ids.length === 0) return CommandFailure.of('videoSearchUnavailable');
+            }
+          } else if (ids.length === 0 && videos.searchedToday?.failed) {
             return CommandFailure.of('videoSearchUnavailable');
           }
         }
@@ -263,25 +330,43 @@ export function accountCommands(
       },
     ),
 
-    // A video the phone's player could not play. Counted once per signed-in listener or installation; the
-    // codes that say nothing of the video are answered alike but not kept.
+    // A video the phone's player could not play: a hint, never a vote. With a Data API key it has the video
+    // checked; without one it counts from a signed-in listener, or an installation known for a day that asked
+    // for the track's videos just before, once per address block, within the address's reports of the day.
     music_report_video: openCommand(
-      { track_id: id(), youtube_id: matching(VIDEO_ID), code: matching(PLAYER_CODE), installation },
-      async ({ params, session }) => {
-        const reporter =
-          session !== null
-            ? `user:${session.user_id}`
-            : params.installation !== null
-              ? `installation:${params.installation}`
-              : null;
-        if (reporter === null) return missing('___uid');
-        const outcome = await reportVideo(db, {
+      {
+        track_id: id(),
+        youtube_id: matching(VIDEO_ID),
+        code: matching(PLAYER_CODE),
+        installation,
+        country,
+      },
+      async ({ params, session, request }) => {
+        const uid = session?.uid ?? params.installation;
+        if (session === null && uid === null) return missing('___uid');
+        if (uid !== null && !(await recordWriter(uid, params.country, request))) {
+          return CommandFailure.of('tooManyInstallations');
+        }
+        const reporter = session !== null ? `user:${session.user_id}` : `installation:${uid}`;
+        const apiKey = config.YOUTUBE_API_KEY;
+        const counts =
+          apiKey !== undefined ||
+          session !== null ||
+          (await installationMayReport(db, uid!, params.track_id));
+        const report = {
           trackId: params.track_id,
           youtubeId: params.youtube_id,
           reporter,
+          address: local(request) ? reporter : addressKey(request.ip),
+          block: local(request) ? reporter : addressBlock(request.ip),
           code: Number(params.code),
-        });
+        };
+        const outcome = await reportVideo(db, report, counts);
         if (outcome === 'unknownTrack' || outcome === 'unknownVideo') return CommandFailure.of(outcome);
+        if (outcome === 'kept') {
+          if (apiKey) await checkVideo(apiKey, params.track_id, params.youtube_id, false, request.log);
+          else await demoteIfReported(db, params.track_id, params.youtube_id, config.VIDEO_REPORTS_TO_DEMOTE);
+        }
         return { data: { track_id: params.track_id, youtube_id: params.youtube_id } };
       },
     ),

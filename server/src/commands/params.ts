@@ -3,7 +3,7 @@
 import { CommandFailure } from '../errors.js';
 import { characterCount, hasControlCharacter, hasHiddenCharacter, MAX_ID, normalName } from '../limits.js';
 import type { CommandParams } from '../routes/api.js';
-import { installationOf } from '../sessions.js';
+import { countryOf, installationOf } from '../sessions.js';
 
 /** Reads the parameter `name` (or the few that go with it) from the query: its value, or why it is refused. */
 export type Reader<T> = (params: CommandParams, name: string) => T | CommandFailure;
@@ -113,3 +113,6 @@ export const optionalChoice =
 
 /** The installation the request names in ___uid, whatever the schema calls it; null for none or an unusable one. */
 export const installation: Reader<string | null> = (params) => installationOf(params);
+
+/** The country the request names in ___bkcc, upper-cased; null for none or an unusable one. */
+export const country: Reader<string | null> = (params) => countryOf(params);

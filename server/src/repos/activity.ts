@@ -28,7 +28,13 @@ export const LATE_REPORT_LIMIT_MS = 14 * 24 * 60 * 60 * 1000;
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
 export type PlayProblem =
-  'unknownTrack' | 'unknownVideo' | 'unknownPlaylist' | 'notInPlaylist' | 'playInFuture' | 'playTooOld';
+  | 'unknownTrack'
+  | 'unknownVideo'
+  | 'unknownPlaylist'
+  | 'notInPlaylist'
+  | 'playInFuture'
+  | 'playTooOld'
+  | 'tooManyInstallations';
 
 export type PlayOutcome =
   | { recorded: true; activityId: number; joined: boolean; repeated: boolean }
@@ -64,11 +70,14 @@ function missingInstallation(error: unknown): boolean {
  * Records one play: joins the named activity when the rules allow, otherwise starts one of the play's
  * origin, and counts the play for the track, its album and artist, the playlist, the user and the user's
  * library, all in one statement. A report the installation sent before under the same id answers the activity
- * recorded then and counts nothing again; a late report is dated when it was played. The installation is
- * expected to be on record already (every request that names one records it); one that is not is recorded
- * on its own and the play tried once more.
+ * recorded then and counts nothing again; a late report is dated when it was played. An installation not on
+ * record yet is recorded by `recordNew` (which may refuse it) and the play tried once more.
  */
-export async function recordPlay(db: Database, report: PlayReport): Promise<PlayOutcome> {
+export async function recordPlay(
+  db: Database,
+  report: PlayReport,
+  recordNew: (uid: string) => Promise<boolean> = (uid) => recordInstallation(db, uid, null),
+): Promise<PlayOutcome> {
   const now = Date.now();
   // A time a little ahead is the device clock's error: the play happened now.
   const playedAt =
@@ -93,7 +102,7 @@ export async function recordPlay(db: Database, report: PlayReport): Promise<Play
     row = (await db.query<RecordRow>(RECORD_PLAY, params)).rows[0]!;
   } catch (error) {
     if (uid === null || !missingInstallation(error)) throw error;
-    await recordInstallation(db, uid, null);
+    if (!(await recordNew(uid))) return { recorded: false, problem: 'tooManyInstallations' };
     row = (await db.query<RecordRow>(RECORD_PLAY, params)).rows[0]!;
   }
 
