@@ -2,6 +2,7 @@
 // track's video ids. Every parameter is checked here before a repository sees it.
 import type { FastifyBaseLogger } from 'fastify';
 import type { UserData } from '../../../common/records.js';
+import { addressBlock } from '../address-block.js';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { CommandFailure } from '../errors.js';
@@ -210,7 +211,7 @@ export function accountCommands(
         played_at: playTime,
         installation,
       },
-      async ({ params, session }) => {
+      async ({ params, session, request }) => {
         if (params.origin === 'playlist' && params.playlist_id === null) return missing('playlist_id');
         const uid = session?.uid ?? params.installation;
         if (session === null && uid === null) return missing('___uid');
@@ -225,6 +226,7 @@ export function accountCommands(
           playlistId: params.playlist_id,
           reportId: params.play_id,
           playedAt: params.played_at,
+          addressBlock: addressBlock(request.ip),
         });
         if (!outcome.recorded) return CommandFailure.of(outcome.problem);
         if (!outcome.repeated) options.onPlayRecorded?.();

@@ -11,9 +11,9 @@ import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { recordPlay } from '../repos/activity.js';
 import { everyoneFeed } from '../repos/feeds.js';
 import { API_PATH } from '../routes/api.js';
-import { resolveSession } from '../sessions.js';
+import { createSession, resolveSession, SESSION_LIFETIMES } from '../sessions.js';
 import { testServer } from '../test-helpers/server.js';
-import { loadFixture, UID_A, UID_B } from './account.fixture.js';
+import { ADA, loadFixture, UID_A, UID_B } from './account.fixture.js';
 import { accountCommands } from './account.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-play-reports-'));
@@ -114,8 +114,10 @@ describeEachBackend('late and repeated play reports on %s', (backend) => {
 
   it('dates a late play when it was played, and the feeds place it there', async () => {
     const playedAt = Date.now() - 3 * DAY_MS;
-    await report({ track_id: 201, youtube_id: 'duskVideo02', origin: 'track' });
-    const late = await report({ play_id: PLAY_ID, played_at: playedAt });
+    // Signed in, so that Everyone shows the plays.
+    const ___bkauth = await createSession(db, ADA.id, UID_A, 'facebook', SESSION_LIFETIMES);
+    await report({ track_id: 201, youtube_id: 'duskVideo02', origin: 'track', ___bkauth });
+    const late = await report({ play_id: PLAY_ID, played_at: playedAt, ___bkauth });
     expect(late.status).toBe(200);
     const { rows } = await db.query<{ played: number; started: number; last: number }>(
       `SELECT (extract(epoch FROM p.played_at) * 1000)::float8 AS played,

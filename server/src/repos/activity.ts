@@ -20,12 +20,20 @@ export interface PlayReport {
   reportId?: string | null;
   /** When the track was played, for a report sent late; null for now. */
   playedAt?: Date | null;
+  /** The reporting address's block (`addressBlock`), which caps what its plays add to the charts; null for none. */
+  addressBlock?: string | null;
 }
 
 /** A play may be reported this long after it happened (a device that was offline for days), and no longer. */
 export const LATE_REPORT_LIMIT_MS = 14 * 24 * 60 * 60 * 1000;
 /** A play time this far ahead of the server's clock is the device clock's error, and taken as now. */
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/**
+ * How many plays of one collection an address block may have credited to the charts in a day: a household's
+ * or an office's listeners, not a crowd of installations made up behind one address.
+ */
+export const CHART_PLAYS_PER_BLOCK = 3;
 
 export type PlayProblem =
   'unknownTrack' | 'unknownVideo' | 'unknownPlaylist' | 'notInPlaylist' | 'playInFuture' | 'playTooOld';
@@ -34,8 +42,8 @@ export type PlayOutcome =
   | { recorded: true; activityId: number; joined: boolean; repeated: boolean }
   | { recorded: false; problem: PlayProblem };
 
-// The statement that records a play is the function record_play (migration 008), whose plan is kept.
-const RECORD_PLAY = 'SELECT * FROM record_play($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)';
+// The statement that records a play is the function record_play (migration 012), whose plan is kept.
+const RECORD_PLAY = 'SELECT * FROM record_play($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)';
 
 interface RecordRow {
   earlier_id: number | null;
@@ -63,7 +71,8 @@ function missingInstallation(error: unknown): boolean {
 /**
  * Records one play: joins the named activity when the rules allow, otherwise starts one of the play's
  * origin, and counts the play for the track, its album and artist, the playlist, the user and the user's
- * library, all in one statement. A report the installation sent before under the same id answers the activity
+ * library, all in one statement. It adds to Trending only when credited: the listener's first play of that
+ * collection that day, from a signed-in user or an installation known for a day, within its block's cap. A report the installation sent before under the same id answers the activity
  * recorded then and counts nothing again; a late report is dated when it was played. The installation is
  * expected to be on record already (every request that names one records it); one that is not is recorded
  * on its own and the play tried once more.
@@ -87,6 +96,8 @@ export async function recordPlay(db: Database, report: PlayReport): Promise<Play
     reportId,
     playedAt,
     timing === null,
+    report.addressBlock ?? null,
+    CHART_PLAYS_PER_BLOCK,
   ];
   let row: RecordRow;
   try {

@@ -212,10 +212,12 @@ const ACTIVITY_COLUMNS = `a.id, a.kind, a.collection_id, a.user_id,
 const BEFORE_CURSOR = `(a.created_at, a.id) < (timestamptz 'epoch' + $1::bigint * interval '1 microsecond', $2::bigint)`;
 
 // $1, $2: the cursor (or the end of time), $3: the page size, $4: the user (own plays) or the follower.
+// Signed-in listeners' activities only: an installation is anyone, and anonymous ones would let one address
+// fill the page everyone sees.
 const EVERYONE_SQL = feedSql(`
 SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
-  FROM activities a LEFT JOIN users u ON u.id = a.user_id
- WHERE ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
+  FROM activities a JOIN users u ON u.id = a.user_id
+ WHERE a.user_id IS NOT NULL AND ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
  ORDER BY a.created_at DESC, a.id DESC
  LIMIT $3`);
 
@@ -315,7 +317,7 @@ function activityFields(row: ActivityRow): ActivityFields {
   return fields;
 }
 
-/** Everyone's activities, those of signed-in listeners and of installations alike, latest first. */
+/** The activities of every signed-in listener, latest first. */
 export function everyoneFeed(db: Queryable, cursor: ActivityCursor | null, limit: number, kept?: KeptItems) {
   return activityPage(db, EVERYONE_SQL, cursor, limit, undefined, kept);
 }
