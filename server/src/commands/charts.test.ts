@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeEach, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { describeEachBackend, openTestDatabase } from '../db/testing.js';
+import { trendingFeed } from '../repos/feeds.js';
 import { API_PATH } from '../routes/api.js';
 import { createSession, resolveSession, SESSION_LIFETIMES } from '../sessions.js';
 import { testServer } from '../test-helpers/server.js';
@@ -181,4 +182,25 @@ describeEachBackend('charts on %s', (backend) => {
     const answer = await call({ cmd: 'stream_get_guest_feed' });
     expect(answer.data!.feed!.map((item) => [item.feed_item_id, item.user?.user_id])).toEqual([[20, BO.id]]);
   });
+
+  it.each([
+    ['14 days ago, which would read back every play since', -14 * DAY_MS, -60 * 60 * 1000],
+    ['in the year 9999', Date.UTC(9999, 0) - Date.now(), 0],
+    ['ten minutes ago, as a listener paging sends it', -10 * 60 * 1000, -10 * 60 * 1000],
+  ])(
+    'a position as of %s ranks as of the last hour at the earliest and now at the latest',
+    async (_case, offset, bound) => {
+      const earlier = { played_at: Date.now() - 2 * 60 * 60 * 1000 };
+      for (const user of [ADA.id, BO.id])
+        await play(101, { ___bkauth: await signedIn(user) }, undefined, earlier);
+      await play(201, { ___bkauth: await signedIn(CY.id) }, undefined, earlier);
+      const before = Date.now();
+      const asOf = (BigInt(before + offset) * 1000n).toString();
+      const page = await trendingFeed(db, { asOf, after: null }, 1);
+      const ranked = Number(BigInt(page.next!.asOf) / 1000n);
+      expect(page.items.map((item) => item.feed_item_id)).toEqual([10]);
+      expect(ranked).toBeGreaterThanOrEqual(before + bound);
+      expect(ranked).toBeLessThanOrEqual(Date.now() + bound);
+    },
+  );
 });

@@ -397,8 +397,23 @@ SELECT kind, collection_id, rank_score::text AS rank_score, as_of::text AS as_of
 const TOP_SCORE = '9223372036854775807';
 
 /**
+ * A later page ranks as of a moment no earlier than this: every credited play since that moment is read again
+ * for the page, so a position of weeks ago (anyone may write one) cost as much as reading weeks of plays.
+ */
+export const TRENDING_POSITION_MAX_AGE_MS = 60 * 60 * 1000;
+
+/** The moment a position ranks as of, within the last hour and not ahead of now. */
+function boundedMoment(asOf: Micros, now = Date.now()): Micros {
+  const latest = BigInt(now) * 1000n;
+  const earliest = latest - BigInt(TRENDING_POSITION_MAX_AGE_MS) * 1000n;
+  const moment = BigInt(asOf);
+  return (moment < earliest ? earliest : moment > latest ? latest : moment).toString();
+}
+
+/**
  * The collections played most lately: a play weighs half as much for every two days of age. A first page
- * ranks as of now; the pages after it rank as of that moment, whatever was played since.
+ * ranks as of now; the pages after it rank as of that moment, whatever was played since, for an hour: a
+ * listener who pages on after that sees the ranking of an hour ago.
  */
 export async function trendingFeed(
   db: Queryable,
@@ -414,7 +429,7 @@ export async function trendingFeed(
   const { rows, items } = await readPage<Listed & { rank_score: string; as_of: Micros }>(
     db,
     TRENDING_SQL,
-    [cursor?.asOf ?? null, after.score, after.kind, after.id, limit],
+    [cursor ? boundedMoment(cursor.asOf) : null, after.score, after.kind, after.id, limit],
     kept,
   );
   const last = rows.at(-1);
