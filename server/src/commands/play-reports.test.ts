@@ -82,6 +82,30 @@ describeEachBackend('late and repeated play reports on %s', (backend) => {
     expect(await counts()).toEqual({ plays: 1, activities: 1, track: 1, album: 1, artist: 1 });
   });
 
+  it.each([
+    [
+      'signed in without ___uid, by its id',
+      { play_id: PLAY_ID, ___uid: '' },
+      { play_id: PLAY_ID, ___uid: '' },
+    ],
+    [
+      'signed in, by its id from another installation',
+      { play_id: PLAY_ID },
+      { play_id: PLAY_ID, ___uid: UID_B },
+    ],
+    ['signed in, without its id, by its track and time', { ___uid: '' }, {}],
+  ])('records a resent report once: %s', async (_case, first, second) => {
+    const ___bkauth = await createSession(db, ADA.id, UID_A, 'facebook', SESSION_LIFETIMES);
+    const played_at = Date.now() - 60_000;
+    const answers = [
+      await report({ ...first, played_at, ___bkauth }),
+      await report({ ...second, played_at, ___bkauth }),
+    ];
+    expect(answers[0]).toMatchObject({ status: 200, data: { activity_id: expect.any(Number) } });
+    expect(answers[1]).toEqual(answers[0]);
+    expect(await counts()).toEqual({ plays: 1, activities: 1, track: 1, album: 1, artist: 1 });
+  });
+
   it('records a report once when its copies arrive at the same moment', async () => {
     // Straight to the repository, so that the copies' transactions really overlap.
     const copy = {
@@ -106,10 +130,32 @@ describeEachBackend('late and repeated play reports on %s', (backend) => {
     ['another id from the same installation', { play_id: PLAY_ID }, { play_id: OTHER_ID }],
     // Older apps send neither id nor time: each report is a play, as it always was.
     ['two reports without an id, as older apps send them', {}, {}],
+    [
+      'two reports without an id at two times',
+      { played_at: Date.now() - 60_000 },
+      { played_at: Date.now() - 30_000 },
+    ],
+    [
+      'two reports without an id of two tracks at one time',
+      { played_at: Date.now() - 60_000 },
+      { played_at: Date.now() - 60_000, track_id: 102, youtube_id: 'noonVideo01' },
+    ],
+    [
+      'two installations’ reports without an id at one time',
+      { played_at: Date.now() - 60_000 },
+      { played_at: Date.now() - 60_000, ___uid: UID_B },
+    ],
   ])('counts %s as two plays', async (_case, first, second) => {
     expect((await report(first)).status).toBe(200);
     expect((await report(second)).status).toBe(200);
     expect(await count('SELECT count(*) FROM plays')).toBe(2);
+  });
+
+  it('records a resent report without an id once, by its installation, track and time', async () => {
+    const played_at = Date.now() - 60_000;
+    const first = await report({ played_at });
+    expect(await report({ played_at })).toEqual(first);
+    expect(await counts()).toEqual({ plays: 1, activities: 1, track: 1, album: 1, artist: 1 });
   });
 
   it('dates a late play when it was played, and the feeds place it there', async () => {

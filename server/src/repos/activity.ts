@@ -16,7 +16,11 @@ export interface PlayReport {
   /** The collection kind the client names (its origin), if any. */
   kind: ActivityKind | null;
   playlistId: number | null;
-  /** The id the installation gave the report, so that a report sent again is recorded once; null if none. */
+  /**
+   * The id the device gave the report, so that a report sent again is recorded once for its listener (the user,
+   * else the installation); null if none, and then a report sent again with the same time of playing is known
+   * by its track and that time.
+   */
   reportId?: string | null;
   /** When the track was played, for a report sent late; null for now. */
   playedAt?: Date | null;
@@ -42,7 +46,7 @@ export type PlayOutcome =
   | { recorded: true; activityId: number; joined: boolean; repeated: boolean }
   | { recorded: false; problem: PlayProblem };
 
-// The statement that records a play is the function record_play (migration 012), whose plan is kept.
+// The statement that records a play is the function record_play (migration 013), whose plan is kept.
 const RECORD_PLAY = 'SELECT * FROM record_play($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)';
 
 interface RecordRow {
@@ -72,8 +76,9 @@ function missingInstallation(error: unknown): boolean {
  * Records one play: joins the named activity when the rules allow, otherwise starts one of the play's
  * origin, and counts the play for the track, its album and artist, the playlist, the user and the user's
  * library, all in one statement. It adds to Trending only when credited: the listener's first play of that
- * collection that day, from a signed-in user or an installation known for a day, within its block's cap. A report the installation sent before under the same id answers the activity
- * recorded then and counts nothing again; a late report is dated when it was played. The installation is
+ * collection that day, from a signed-in user or an installation known for a day, within its block's cap.
+ * A report its listener sent before (the same id, or without one the same track and time of playing)
+ * answers the activity recorded then and counts nothing again; a late report is dated when it was played. The installation is
  * expected to be on record already (every request that names one records it); one that is not is recorded
  * on its own and the play tried once more.
  */
@@ -84,7 +89,7 @@ export async function recordPlay(db: Database, report: PlayReport): Promise<Play
     report.playedAt && report.playedAt.getTime() > now ? new Date(now) : (report.playedAt ?? null);
   const timing = report.playedAt ? timeProblem(report.playedAt, now) : null;
   const uid = report.installationUid;
-  const reportId = uid !== null ? (report.reportId ?? null) : null;
+  const reportId = report.reportId ?? null;
   const params = [
     report.trackId,
     report.youtubeId,
@@ -119,11 +124,9 @@ export async function recordPlay(db: Database, report: PlayReport): Promise<Play
   if (row.activity_id !== null) {
     return { recorded: true, activityId: Number(row.activity_id), joined: row.joined, repeated: false };
   }
-  // A copy of the same report was being recorded at the same moment, and its play won the unique index.
-  const { rows } = await db.query<{ activity_id: number }>(
-    'SELECT activity_id FROM plays WHERE installation_uid = $1 AND report_id = $2',
-    [uid, reportId],
-  );
-  if (!rows[0]) throw new Error('a play report conflicted with one that cannot be found');
-  return { recorded: true, activityId: Number(rows[0].activity_id), joined: false, repeated: true };
+  // A copy of the same report was being recorded at the same moment, and its play won a unique index: asked
+  // again, the report finds that play.
+  const again = (await db.query<RecordRow>(RECORD_PLAY, params)).rows[0]!;
+  if (again.earlier_id === null) throw new Error('a play report conflicted with one that cannot be found');
+  return { recorded: true, activityId: Number(again.earlier_id), joined: false, repeated: true };
 }
