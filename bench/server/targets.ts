@@ -192,10 +192,11 @@ export async function makeTargets(db: Database, ask: Ask, seed = 1): Promise<Tar
   // The same place as of 14 days ago, as a stranger may write it: what the server makes of a moment it never sent.
   const FORGED_AGE_MS = 14 * 24 * 60 * 60 * 1000;
   const trendingForged: Params | null =
-    trendingLater &&
-    trendingLater.map(([name, value]) =>
-      name === 'slice' ? [name, `t${(BigInt(Date.now() - FORGED_AGE_MS) * 1000n).toString()}`] : [name, value],
-    );
+    trendingLater?.map(([name, value]) =>
+      name === 'slice'
+        ? [name, `t${(BigInt(Date.now() - FORGED_AGE_MS) * 1000n).toString()}`]
+        : [name, value],
+    ) ?? null;
   const signedIn = (token: string): Params => [['___bkauth', token]];
   const ownLater = async (cmd: string) => {
     const found: { token: string; position: Params }[] = [];
