@@ -189,6 +189,14 @@ export async function makeTargets(db: Database, ask: Ask, seed = 1): Promise<Tar
   const trending: Params = [['cmd', 'stream_get_popular_feed']];
   const everyoneLater = community ? await positionOf(ask, everyone, 3, rng) : null;
   const trendingLater = community ? await positionOf(ask, trending, 3, rng) : null;
+  // The same place as of 14 days ago, as a stranger may write it: what the server makes of a moment it never sent.
+  const FORGED_AGE_MS = 14 * 24 * 60 * 60 * 1000;
+  const trendingForged: Params | null =
+    trendingLater?.map(([name, value]) =>
+      name === 'slice'
+        ? [name, `t${(BigInt(Date.now() - FORGED_AGE_MS) * 1000n).toString()}`]
+        : [name, value],
+    ) ?? null;
   const signedIn = (token: string): Params => [['___bkauth', token]];
   const ownLater = async (cmd: string) => {
     const found: { token: string; position: Params }[] = [];
@@ -248,6 +256,7 @@ export async function makeTargets(db: Database, ask: Ask, seed = 1): Promise<Tar
           ...publicFeed('feed: everyone page 3', everyone, everyoneLater, false),
           ...publicFeed('feed: trending page 1', trending, [], true),
           ...publicFeed('feed: trending page 3', trending, trendingLater, false),
+          ...publicFeed('feed: trending page 3, forged 14 days old', trending, trendingForged, false),
           ...(await ownFeed('feed: following', 'stream_get_feed')),
           ...(await ownFeed('feed: suggested', 'stream_get_suggested_feed')),
         ]

@@ -70,6 +70,7 @@ describeEachBackend('answers kept for the crowd, on %s', (backend) => {
       track_id: 101,
       youtube_id: 'dawnVideo01',
       origin: 'track',
+      ___bkauth: await createSession(db, ADA.id, UID_A, 'facebook'),
     });
     expect(activity_id).not.toBe(before);
     expect((await call(page)).feed[0].activity_id).toBe(activity_id);
@@ -79,8 +80,16 @@ describeEachBackend('answers kept for the crowd, on %s', (backend) => {
     const recordsKept = await server(false, true);
     const anew = await server(false);
     const page = { cmd: 'stream_get_guest_feed', last_row: '', slice: '' };
+    const ___bkauth = await createSession(db, ADA.id, UID_A, 'facebook');
     const played = (track_id: number, youtube_id: string) =>
-      recordsKept({ cmd: 'stream_track_played', source_id: 2, track_id, youtube_id, origin: 'track' });
+      recordsKept({
+        cmd: 'stream_track_played',
+        source_id: 2,
+        track_id,
+        youtube_id,
+        origin: 'track',
+        ___bkauth,
+      });
     await played(101, 'dawnVideo01');
     expect((await recordsKept(page)).feed[0].album_name).toBe('First Light');
     await db.query(`UPDATE albums SET name = 'Last Light' WHERE id = 10`);

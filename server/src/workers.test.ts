@@ -6,12 +6,13 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadFixture, UID_A, UID_B } from './commands/account.fixture.js';
+import { ADA, loadFixture, UID_A, UID_B } from './commands/account.fixture.js';
 import { openPostgres, withClient } from './db/database.js';
 import { migrate } from './db/migrate.js';
 import { ON_POSTGRES } from './db/testing.js';
 import { DEFAULT_LIMITS } from './ratelimit.js';
 import { API_PATH } from './routes/api.js';
+import { createSession } from './sessions.js';
 import { type Child, runServer } from './test-helpers/process.js';
 
 interface Answer {
@@ -61,12 +62,15 @@ describe('two server processes on one PostgreSQL', ON_POSTGRES, () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'orvane-workers-'));
   let server: Child;
   let port: number;
+  // A signed-in listener's plays, which Everyone shows.
+  let token: string;
 
   beforeAll(async () => {
     await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
     const db = await openPostgres(url, { schema, poolSize: 2 });
     await migrate(db);
     await loadFixture(db);
+    token = await createSession(db, ADA.id, UID_A, 'facebook');
     await db.close();
     const withSchema = new URL(url);
     withSchema.searchParams.set('options', `-c search_path=${schema},public`);
@@ -106,6 +110,7 @@ describe('two server processes on one PostgreSQL', ON_POSTGRES, () => {
       _: '1',
       origin: 'album',
       ___uid: UID_A,
+      ___bkauth: token,
     });
     expect(played.status).toBe(200);
     // The process that did not record the play says it heard of it.

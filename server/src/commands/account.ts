@@ -279,6 +279,7 @@ export function accountCommands(
             playlistId: params.playlist_id,
             reportId: params.play_id,
             playedAt: params.played_at,
+            addressBlock: addressBlock(request.ip),
           },
           (newUid) => recordWriter(newUid, params.country, request),
         );
@@ -358,7 +359,7 @@ export function accountCommands(
           youtubeId: params.youtube_id,
           reporter,
           address: local(request) ? reporter : addressKey(request.ip),
-          block: local(request) ? reporter : addressBlock(request.ip),
+          block: local(request) ? reporter : (addressBlock(request.ip) ?? request.ip),
           code: Number(params.code),
         };
         const outcome = await reportVideo(db, report, counts);

@@ -11,9 +11,9 @@ import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { recordPlay } from '../repos/activity.js';
 import { everyoneFeed } from '../repos/feeds.js';
 import { API_PATH } from '../routes/api.js';
-import { resolveSession } from '../sessions.js';
+import { createSession, resolveSession, SESSION_LIFETIMES } from '../sessions.js';
 import { testServer } from '../test-helpers/server.js';
-import { loadFixture, UID_A, UID_B } from './account.fixture.js';
+import { ADA, loadFixture, UID_A, UID_B } from './account.fixture.js';
 import { accountCommands } from './account.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-play-reports-'));
@@ -82,6 +82,30 @@ describeEachBackend('late and repeated play reports on %s', (backend) => {
     expect(await counts()).toEqual({ plays: 1, activities: 1, track: 1, album: 1, artist: 1 });
   });
 
+  it.each([
+    [
+      'signed in without ___uid, by its id',
+      { play_id: PLAY_ID, ___uid: '' },
+      { play_id: PLAY_ID, ___uid: '' },
+    ],
+    [
+      'signed in, by its id from another installation',
+      { play_id: PLAY_ID },
+      { play_id: PLAY_ID, ___uid: UID_B },
+    ],
+    ['signed in, without its id, by its track and time', { ___uid: '' }, {}],
+  ])('records a resent report once: %s', async (_case, first, second) => {
+    const ___bkauth = await createSession(db, ADA.id, UID_A, 'facebook', SESSION_LIFETIMES);
+    const played_at = Date.now() - 60_000;
+    const answers = [
+      await report({ ...first, played_at, ___bkauth }),
+      await report({ ...second, played_at, ___bkauth }),
+    ];
+    expect(answers[0]).toMatchObject({ status: 200, data: { activity_id: expect.any(Number) } });
+    expect(answers[1]).toEqual(answers[0]);
+    expect(await counts()).toEqual({ plays: 1, activities: 1, track: 1, album: 1, artist: 1 });
+  });
+
   it('records a report once when its copies arrive at the same moment', async () => {
     // Straight to the repository, so that the copies' transactions really overlap.
     const copy = {
@@ -106,16 +130,40 @@ describeEachBackend('late and repeated play reports on %s', (backend) => {
     ['another id from the same installation', { play_id: PLAY_ID }, { play_id: OTHER_ID }],
     // Older apps send neither id nor time: each report is a play, as it always was.
     ['two reports without an id, as older apps send them', {}, {}],
+    [
+      'two reports without an id at two times',
+      { played_at: Date.now() - 60_000 },
+      { played_at: Date.now() - 30_000 },
+    ],
+    [
+      'two reports without an id of two tracks at one time',
+      { played_at: Date.now() - 60_000 },
+      { played_at: Date.now() - 60_000, track_id: 102, youtube_id: 'noonVideo01' },
+    ],
+    [
+      'two installations’ reports without an id at one time',
+      { played_at: Date.now() - 60_000 },
+      { played_at: Date.now() - 60_000, ___uid: UID_B },
+    ],
   ])('counts %s as two plays', async (_case, first, second) => {
     expect((await report(first)).status).toBe(200);
     expect((await report(second)).status).toBe(200);
     expect(await count('SELECT count(*) FROM plays')).toBe(2);
   });
 
+  it('records a resent report without an id once, by its installation, track and time', async () => {
+    const played_at = Date.now() - 60_000;
+    const first = await report({ played_at });
+    expect(await report({ played_at })).toEqual(first);
+    expect(await counts()).toEqual({ plays: 1, activities: 1, track: 1, album: 1, artist: 1 });
+  });
+
   it('dates a late play when it was played, and the feeds place it there', async () => {
     const playedAt = Date.now() - 3 * DAY_MS;
-    await report({ track_id: 201, youtube_id: 'duskVideo02', origin: 'track' });
-    const late = await report({ play_id: PLAY_ID, played_at: playedAt });
+    // Signed in, so that Everyone shows the plays.
+    const ___bkauth = await createSession(db, ADA.id, UID_A, 'facebook', SESSION_LIFETIMES);
+    await report({ track_id: 201, youtube_id: 'duskVideo02', origin: 'track', ___bkauth });
+    const late = await report({ play_id: PLAY_ID, played_at: playedAt, ___bkauth });
     expect(late.status).toBe(200);
     const { rows } = await db.query<{ played: number; started: number; last: number }>(
       `SELECT (extract(epoch FROM p.played_at) * 1000)::float8 AS played,

@@ -16,16 +16,28 @@ export interface PlayReport {
   /** The collection kind the client names (its origin), if any. */
   kind: ActivityKind | null;
   playlistId: number | null;
-  /** The id the installation gave the report, so that a report sent again is recorded once; null if none. */
+  /**
+   * The id the device gave the report, so that a report sent again is recorded once for its listener (the user,
+   * else the installation); null if none, and then a report sent again with the same time of playing is known
+   * by its track and that time.
+   */
   reportId?: string | null;
   /** When the track was played, for a report sent late; null for now. */
   playedAt?: Date | null;
+  /** The reporting address's block (`addressBlock`), which caps what its plays add to the charts; null for none. */
+  addressBlock?: string | null;
 }
 
 /** A play may be reported this long after it happened (a device that was offline for days), and no longer. */
 export const LATE_REPORT_LIMIT_MS = 14 * 24 * 60 * 60 * 1000;
 /** A play time this far ahead of the server's clock is the device clock's error, and taken as now. */
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/**
+ * How many plays of one collection an address block may have credited to the charts in a day: a household's
+ * or an office's listeners, not a crowd of installations made up behind one address.
+ */
+export const CHART_PLAYS_PER_BLOCK = 3;
 
 export type PlayProblem =
   | 'unknownTrack'
@@ -40,8 +52,8 @@ export type PlayOutcome =
   | { recorded: true; activityId: number; joined: boolean; repeated: boolean }
   | { recorded: false; problem: PlayProblem };
 
-// The statement that records a play is the function record_play (migration 008), whose plan is kept.
-const RECORD_PLAY = 'SELECT * FROM record_play($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)';
+// The statement that records a play is the function record_play (migration 013), whose plan is kept.
+const RECORD_PLAY = 'SELECT * FROM record_play($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)';
 
 interface RecordRow {
   earlier_id: number | null;
@@ -69,9 +81,11 @@ function missingInstallation(error: unknown): boolean {
 /**
  * Records one play: joins the named activity when the rules allow, otherwise starts one of the play's
  * origin, and counts the play for the track, its album and artist, the playlist, the user and the user's
- * library, all in one statement. A report the installation sent before under the same id answers the activity
- * recorded then and counts nothing again; a late report is dated when it was played. An installation not on
- * record yet is recorded by `recordNew` (which may refuse it) and the play tried once more.
+ * library, all in one statement. It adds to Trending only when credited: the listener's first play of that
+ * collection that day, from a signed-in user or an installation known for a day, within its block's cap.
+ * A report its listener sent before (the same id, or without one the same track and time of playing)
+ * answers the activity recorded then and counts nothing again; a late report is dated when it was played. An
+ * installation not on record yet is recorded by `recordNew` (which may refuse it) and the play tried once more.
  */
 export async function recordPlay(
   db: Database,
@@ -84,7 +98,7 @@ export async function recordPlay(
     report.playedAt && report.playedAt.getTime() > now ? new Date(now) : (report.playedAt ?? null);
   const timing = report.playedAt ? timeProblem(report.playedAt, now) : null;
   const uid = report.installationUid;
-  const reportId = uid !== null ? (report.reportId ?? null) : null;
+  const reportId = report.reportId ?? null;
   const params = [
     report.trackId,
     report.youtubeId,
@@ -96,6 +110,8 @@ export async function recordPlay(
     reportId,
     playedAt,
     timing === null,
+    report.addressBlock ?? null,
+    CHART_PLAYS_PER_BLOCK,
   ];
   let row: RecordRow;
   try {
@@ -117,11 +133,9 @@ export async function recordPlay(
   if (row.activity_id !== null) {
     return { recorded: true, activityId: Number(row.activity_id), joined: row.joined, repeated: false };
   }
-  // A copy of the same report was being recorded at the same moment, and its play won the unique index.
-  const { rows } = await db.query<{ activity_id: number }>(
-    'SELECT activity_id FROM plays WHERE installation_uid = $1 AND report_id = $2',
-    [uid, reportId],
-  );
-  if (!rows[0]) throw new Error('a play report conflicted with one that cannot be found');
-  return { recorded: true, activityId: Number(rows[0].activity_id), joined: false, repeated: true };
+  // A copy of the same report was being recorded at the same moment, and its play won a unique index: asked
+  // again, the report finds that play.
+  const again = (await db.query<RecordRow>(RECORD_PLAY, params)).rows[0]!;
+  if (again.earlier_id === null) throw new Error('a play report conflicted with one that cannot be found');
+  return { recorded: true, activityId: Number(again.earlier_id), joined: false, repeated: true };
 }

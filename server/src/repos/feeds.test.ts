@@ -243,7 +243,8 @@ describeEachBackend('feeds on %s', (backend) => {
         [[ids[24], ids[25], ids[26]]],
       );
       const expected = await db.query<{ id: number }>(
-        `SELECT id FROM activities WHERE collection_id <> $1 ORDER BY created_at DESC, id DESC`,
+        `SELECT id FROM activities WHERE collection_id <> $1 AND user_id IS NOT NULL
+          ORDER BY created_at DESC, id DESC`,
         [EMPTY_ALBUM],
       );
       let arrivals = 0;
@@ -256,14 +257,14 @@ describeEachBackend('feeds on %s', (backend) => {
           await db.query('UPDATE activities SET last_played_at = now() WHERE id = $1', [ids[30]]);
         },
       );
-      expect(arrivals).toBe(2);
-      expect(pages.map((page) => page.length)).toEqual([20, 20, 5]);
+      expect(arrivals).toBe(1);
+      expect(pages.map((page) => page.length)).toEqual([20, 14]);
       expect(pages.flat().map((item) => item.activity_id)).toEqual(
         expected.rows.map((row) => Number(row.id)),
       );
     });
 
-    it('carry who played and when, and no one for an installation', async () => {
+    it('carry who played and when, and leave out what installations played', async () => {
       await addActivity(db, {
         user: CY.id,
         kind: 'album',
@@ -274,14 +275,13 @@ describeEachBackend('feeds on %s', (backend) => {
       await addActivity(db, { user: null, kind: 'track', collection: 101, tracks: [101], minutesAgo: 1 });
       const { items, next } = await everyoneFeed(db, null, 20);
       expect(next).toBeNull();
-      expect(items[0]).toMatchObject({ feed_item_type: 'track', feed_item_id: 10 });
-      expect(items[0]).not.toHaveProperty('user');
-      expect(items[1]).toMatchObject({
+      expect(items).toHaveLength(1);
+      expect(items[0]).toMatchObject({
         feed_item_type: 'album',
         feed_item_id: 30,
         user: { user_id: CY.id, first_name: 'Cy', last_name: 'Ørsted', fb_id: CY.fbId },
       });
-      expect(Date.parse(items[1]!.played_at!)).toBeGreaterThan(Date.now() - 10 * 60_000);
+      expect(Date.parse(items[0]!.played_at!)).toBeGreaterThan(Date.now() - 10 * 60_000);
       expect(JSON.stringify(items)).not.toMatch(/example\.com|installation|[0-9A-F]{32}/);
     });
 

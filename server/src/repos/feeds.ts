@@ -212,10 +212,12 @@ const ACTIVITY_COLUMNS = `a.id, a.kind, a.collection_id, a.user_id,
 const BEFORE_CURSOR = `(a.created_at, a.id) < (timestamptz 'epoch' + $1::bigint * interval '1 microsecond', $2::bigint)`;
 
 // $1, $2: the cursor (or the end of time), $3: the page size, $4: the user (own plays) or the follower.
+// Signed-in listeners' activities only: an installation is anyone, and anonymous ones would let one address
+// fill the page everyone sees.
 const EVERYONE_SQL = feedSql(`
 SELECT ${ACTIVITY_COLUMNS}, u.first_name, u.last_name, u.fb_id
-  FROM activities a LEFT JOIN users u ON u.id = a.user_id
- WHERE ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
+  FROM activities a JOIN users u ON u.id = a.user_id
+ WHERE a.user_id IS NOT NULL AND ${BEFORE_CURSOR} AND ${hasTracks('a.kind', 'a.collection_id')}
  ORDER BY a.created_at DESC, a.id DESC
  LIMIT $3`);
 
@@ -315,7 +317,7 @@ function activityFields(row: ActivityRow): ActivityFields {
   return fields;
 }
 
-/** Everyone's activities, those of signed-in listeners and of installations alike, latest first. */
+/** The activities of every signed-in listener, latest first. */
 export function everyoneFeed(db: Queryable, cursor: ActivityCursor | null, limit: number, kept?: KeptItems) {
   return activityPage(db, EVERYONE_SQL, cursor, limit, undefined, kept);
 }
@@ -395,8 +397,23 @@ SELECT kind, collection_id, rank_score::text AS rank_score, as_of::text AS as_of
 const TOP_SCORE = '9223372036854775807';
 
 /**
+ * A later page ranks as of a moment no earlier than this: every credited play since that moment is read again
+ * for the page, so a position of weeks ago (anyone may write one) cost as much as reading weeks of plays.
+ */
+export const TRENDING_POSITION_MAX_AGE_MS = 60 * 60 * 1000;
+
+/** The moment a position ranks as of, within the last hour and not ahead of now. */
+function boundedMoment(asOf: Micros, now = Date.now()): Micros {
+  const latest = BigInt(now) * 1000n;
+  const earliest = latest - BigInt(TRENDING_POSITION_MAX_AGE_MS) * 1000n;
+  const moment = BigInt(asOf);
+  return (moment < earliest ? earliest : moment > latest ? latest : moment).toString();
+}
+
+/**
  * The collections played most lately: a play weighs half as much for every two days of age. A first page
- * ranks as of now; the pages after it rank as of that moment, whatever was played since.
+ * ranks as of now; the pages after it rank as of that moment, whatever was played since, for an hour: a
+ * listener who pages on after that sees the ranking of an hour ago.
  */
 export async function trendingFeed(
   db: Queryable,
@@ -412,7 +429,7 @@ export async function trendingFeed(
   const { rows, items } = await readPage<Listed & { rank_score: string; as_of: Micros }>(
     db,
     TRENDING_SQL,
-    [cursor?.asOf ?? null, after.score, after.kind, after.id, limit],
+    [cursor ? boundedMoment(cursor.asOf) : null, after.score, after.kind, after.id, limit],
     kept,
   );
   const last = rows.at(-1);
