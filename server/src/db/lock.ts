@@ -116,7 +116,13 @@ export async function lockFolder(given: string, options: LockOptions = {}): Prom
         update: Math.min(LOCK_UPDATE_MS, staleMs / 2),
         onCompromised: options.onCompromised ?? defaultCompromised(folder),
       });
-      writeFileSync(ownerFile, `${process.pid} ${processStartTime(process.pid) ?? ''}\n`);
+      try {
+        writeFileSync(ownerFile, `${process.pid} ${processStartTime(process.pid) ?? ''}\n`);
+      } catch (noteError) {
+        // A full disk, say: a lock without its note would keep the next start waiting.
+        await release().catch(() => undefined);
+        throw noteError;
+      }
       return {
         release: async () => {
           rmSync(ownerFile, { force: true });
