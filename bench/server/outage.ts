@@ -93,6 +93,8 @@ async function main(): Promise<void> {
     LOG_LEVEL: 'error',
   });
   const acknowledged = new Map<string, number>();
+  // Reports not acknowledged during a restart, by how they ended: what the server said while it was down.
+  const refused = new Map<string, number>();
   let stop = false;
   let senders: Promise<void>[] = [];
   let failed = false;
@@ -128,6 +130,8 @@ async function main(): Promise<void> {
           acknowledged.set(id, activity);
           sentAt.push(at);
         } else {
+          const status = answer ? `answered ${answer.status}` : 'unanswered';
+          refused.set(status, (refused.get(status) ?? 0) + 1);
           await sleep(10);
         }
       }
@@ -154,8 +158,10 @@ async function main(): Promise<void> {
         `  restart ${round}: plays acknowledged again ${recovered ? `${(ms / 1000).toFixed(2)} s` : 'never'} ` +
           `after the database came back (goal ${GOAL_MS / 1000} s; first report sent ` +
           `${recovered ? `${((firstAfter - back) / 1000).toFixed(2)} s` : '-'} after); ` +
-          `${workers ? 'both workers running' : 'a worker missing'}`,
+          `${workers ? 'both workers running' : 'a worker missing'}; not acknowledged meanwhile: ` +
+          `${[...refused].map(([how, n]) => `${n} ${how}`).join(', ') || 'none'}`,
       );
+      refused.clear();
       if (!recovered || ms > GOAL_MS || !workers) failed = true;
     }
   } finally {
