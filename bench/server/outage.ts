@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -57,10 +58,12 @@ function get(url: string): Promise<{ status: number; data: unknown } | null> {
 const api = (origin: string, params: Record<string, string | number>) =>
   `${origin}${API_PATH}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`;
 
-/** The pids of the primary's workers. */
+/** The pids of the primary's workers, the longest running first. */
 function workersOf(primary: number): number[] {
   try {
-    const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary)], { encoding: 'utf8' });
+    const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary), '--sort=start_time'], {
+      encoding: 'utf8',
+    });
     return out
       .split('\n')
       .map(Number)
@@ -84,7 +87,13 @@ async function main(): Promise<void> {
   await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
   const led = new URL(proxy.through(url));
   led.searchParams.set('options', `-c search_path=${schema},public`);
+  // A port of its own rather than 0: were every worker gone at once, the next would listen on another random port.
+  const free = net.createServer();
+  await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+  const { port: serverPort } = free.address() as net.AddressInfo;
+  await new Promise((resolve) => free.close(resolve));
   const server = await startChildServer({
+    PORT: String(serverPort),
     WORKERS: '2',
     DATABASE_URL: led.toString(),
     DATABASE_POOL_SIZE: '4',
@@ -143,7 +152,8 @@ async function main(): Promise<void> {
     };
     for (let round = 1; round <= restarts; round++) {
       await sleep(2_000);
-      const [lost] = workersOf(server.pid);
+      // The newest worker: the other has surely been listening since the last restart, and keeps serving.
+      const lost = workersOf(server.pid).at(-1);
       proxy.down();
       if (lost) process.kill(lost, 'SIGKILL');
       await sleep(downMs);
