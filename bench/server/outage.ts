@@ -15,7 +15,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { withClient } from '../../server/src/db/database.js';
 import { API_PATH } from '../../server/src/routes/api.js';
-import { startTcpProxy } from '../../server/src/test-helpers/tcp-proxy.js';
+import { startTcpProxy, type TcpProxy } from '../../server/src/test-helpers/tcp-proxy.js';
 import { loadAverage } from '../machine.js';
 import { startChildServer } from './child-server.js';
 import { wholeNumber } from './options.js';
@@ -85,6 +85,23 @@ async function main(): Promise<void> {
   const { hostname, port } = new URL(url);
   const proxy = await startTcpProxy({ host: hostname, port: Number(port || 5432) });
   await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  try {
+    await measure(url, schema, folder, proxy, log);
+  } finally {
+    await proxy.close();
+    // Dropped whatever happened, so that a failed run leaves nothing behind in the database.
+    await withClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function measure(
+  url: string,
+  schema: string,
+  folder: string,
+  proxy: TcpProxy,
+  log: (line: string) => void,
+): Promise<void> {
   const led = new URL(proxy.through(url));
   led.searchParams.set('options', `-c search_path=${schema},public`);
   // A port of its own rather than 0: were every worker gone at once, the next would listen on another random port.
@@ -178,16 +195,13 @@ async function main(): Promise<void> {
     stop = true;
     await Promise.all(senders);
     await server.stop('SIGTERM');
-    await proxy.close();
   }
   const stored = await withClient(url, async (client) => {
     const { rows } = await client.query<{ report_id: string; activity_id: number }>(
       `SELECT report_id, activity_id::float8 AS activity_id FROM ${schema}.plays WHERE report_id IS NOT NULL`,
     );
-    await client.query(`DROP SCHEMA ${schema} CASCADE`);
     return new Map(rows.map((row) => [row.report_id, row.activity_id]));
   });
-  rmSync(folder, { recursive: true, force: true });
   const missing = [...acknowledged].filter(([id, activity]) => stored.get(id) !== activity).length;
   log(`  ${acknowledged.size} plays acknowledged, ${missing} of them missing or with another activity`);
   if (missing > 0) failed = true;
