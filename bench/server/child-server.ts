@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 // A start that migrates and seeds a fresh database takes a while on a busy machine, and a start after a kill
-// waits for the stale lock (10 s); past this the start counts as failed.
+// waits for the dead holder's lock to miss a refresh (2 s); past this the start counts as failed.
 const START_LIMIT_MS = 120_000;
 
 export interface ChildServer {

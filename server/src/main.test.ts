@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,8 +9,11 @@ import { type Child, runServer } from './test-helpers/process.js';
 describe('starting the server', () => {
   const children: Child[] = [];
   const folders: string[] = [];
+  // Small file systems mounted for a test, under one of its folders.
+  const mounted: string[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) child.process.kill('SIGKILL');
+    for (const disk of mounted.splice(0)) execFileSync('umount', [disk]);
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
@@ -63,4 +67,44 @@ describe('starting the server', () => {
       'Orvane Music cannot start: WORKERS=2 needs DATABASE_URL: the embedded database serves one process only\n',
     );
   }, 60_000);
+
+  // A disk that is full where the data goes: the lock's note leads to /dev/full (every write there fails with
+  // ENOSPC), or, where this may mount one (root), a tiny file system filled up, so that the database's own
+  // files cannot be written.
+
+  async function startsOnFullDisk(fill: (folder: string) => string): Promise<void> {
+    const folder = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
+    folders.push(folder);
+    const dataDir = fill(folder);
+    const child = runServer({ DATA_DIR: dataDir, STATIC_DIR: folder });
+    children.push(child);
+    expect(await child.exited).toBe(2);
+    expect(child.stderr()).toBe(
+      `Orvane Music cannot start: the disk is full where it keeps its data (${dataDir}): free some space and start it again\n`,
+    );
+  }
+
+  it('says in one line that the disk is full when the lock cannot be written, and exits 2', async () => {
+    await startsOnFullDisk((folder) => {
+      mkdirSync(path.join(folder, 'data'));
+      symlinkSync('/dev/full', path.join(folder, 'data', 'pglite.lock-owner'));
+      return path.join(folder, 'data');
+    });
+  }, 60_000);
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'says so too when the database files cannot be written',
+    async () => {
+      await startsOnFullDisk((folder) => {
+        const disk = path.join(folder, 'disk');
+        mkdirSync(disk);
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]);
+        mounted.push(disk);
+        // Room for the lock and its note, none for the database.
+        writeFileSync(path.join(disk, 'filler'), Buffer.alloc(96 * 1024));
+        return path.join(disk, 'data');
+      });
+    },
+    60_000,
+  );
 });

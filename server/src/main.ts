@@ -2,6 +2,7 @@
 // above 1 this process becomes the primary of that many server processes sharing the port.
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 import { DatabaseUnreachableError } from './db/database.js';
 import { FolderLockedError } from './db/lock.js';
@@ -38,10 +39,31 @@ function startFailure(error: unknown): string | null {
   return null;
 }
 
+// PGlite's file system (Emscripten's) numbers errors its own way: 51 is its ENOSPC.
+const PGLITE_ENOSPC = 51;
+
+/** Whether `error`, or an error that caused it, says the disk is full. */
+function diskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const { code, name, errno } = cause as { code?: unknown; name?: unknown; errno?: unknown };
+    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
+    if (name === 'ErrnoError' && errno === PGLITE_ENOSPC) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 async function build(config: ServerConfig) {
   try {
     return await buildOrvaneServer({ ...config, logger: true });
   } catch (error) {
+    if (diskFull(error)) {
+      console.error(
+        `Orvane Music cannot start: the disk is full where it keeps its data (${path.resolve(config.DATA_DIR)}): ` +
+          'free some space and start it again',
+      );
+      process.exit(2);
+    }
     const line = startFailure(error);
     if (line === null) throw error;
     console.error(`Orvane Music cannot start: ${line}`);

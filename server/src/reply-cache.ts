@@ -9,6 +9,8 @@ interface Entry<T> {
 
 export class ReplyCache<T> {
   readonly #entries = new Map<string, Entry<T>>();
+  /** While false, every answer is made anew and none is kept (news of changes cannot be heard meanwhile). */
+  keeping = true;
 
   /**
    * @param lifetimeMs how long an answer is kept; 0 keeps none.
@@ -21,7 +23,7 @@ export class ReplyCache<T> {
   ) {}
 
   get(key: string, make: () => Promise<T>): Promise<T> {
-    if (this.lifetimeMs <= 0 || this.capacity <= 0) return make();
+    if (this.lifetimeMs <= 0 || this.capacity <= 0 || !this.keeping) return make();
     const time = this.now();
     const kept = this.#entries.get(key);
     // Taken out and put back, so that the map's order is the order of use.

@@ -1,12 +1,15 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADA, BO, loadFixture, UID_A } from './commands/account.fixture.js';
-import type { Database } from './db/database.js';
-import { describeEachBackend, openTestDatabase } from './db/testing.js';
+import { type Database, openPostgres, withClient } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { describeEachBackend, ON_POSTGRES, openTestDatabase } from './db/testing.js';
 import { API_PATH } from './routes/api.js';
 import { buildOrvaneServer, type OrvaneServer, type ServiceOptions } from './services.js';
 import { createSession } from './sessions.js';
 import { issueDevToken } from './signin/dev.js';
 import { makeDist } from './test-helpers/server.js';
+import { startTcpProxy, until } from './test-helpers/tcp-proxy.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are read here as the loose JSON the app receives
 type Json = any;
@@ -165,4 +168,84 @@ describeEachBackend('sessions of the development sign-in, on %s', (backend) => {
     expect((await production(addToLibrary(devToken))).body).toMatchObject({ status: 401 });
     expect((await production(addToLibrary(facebookToken))).body.status).toBe(200);
   });
+});
+
+describe('kept answers while the news of plays cannot be heard', ON_POSTGRES, () => {
+  const url = process.env.TEST_DATABASE_URL ?? '';
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const closing: (() => Promise<void> | void)[] = [];
+  afterAll(async () => {
+    for (const close of closing.reverse()) await close();
+    await withClient(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+  });
+
+  const inSchema = (address: string) => {
+    const led = new URL(address);
+    led.searchParams.set('options', `-c search_path=${schema},public`);
+    return led.toString();
+  };
+  async function server(address: string) {
+    const db = await openPostgres(address, { schema, poolSize: 2 });
+    const { dist, cleanup } = makeDist();
+    const built = await buildOrvaneServer({
+      db,
+      demo: false,
+      STATIC_DIR: dist,
+      logger: false,
+      DATABASE_URL: inSchema(address),
+    });
+    closing.push(
+      cleanup,
+      () => db.close(),
+      () => built.app.close(),
+    );
+    return async (query: Record<string, string | number>): Promise<Json> => {
+      const reply = await built.app.inject({ url: API_PATH, query: query as never });
+      return reply.json().data;
+    };
+  }
+
+  it('keeps none until it listens again, so a play recorded elsewhere shows at once', async () => {
+    await withClient(url, (client) => client.query(`CREATE SCHEMA ${schema}`));
+    const direct = await openPostgres(url, { schema, poolSize: 1 });
+    closing.push(() => direct.close());
+    await migrate(direct);
+    await loadFixture(direct);
+    const token = await createSession(direct, ADA.id, UID_A, 'facebook');
+    const { hostname, port } = new URL(url);
+    const proxy = await startTcpProxy({ host: hostname, port: Number(port || 5432) });
+    closing.push(() => proxy.close());
+    const behind = await server(proxy.through(url));
+    const elsewhere = await server(url);
+
+    const page = { cmd: 'stream_get_guest_feed', last_row: '', slice: '' };
+    const newest = async () => (await behind(page)).feed[0]?.activity_id;
+    const before = await newest();
+    // The database restarts at once; the listening connection's first retries are turned away.
+    proxy.down();
+    await until('two retries to be turned away', () => proxy.resets >= 2);
+    proxy.up();
+    const played = await elsewhere({
+      cmd: 'stream_track_played',
+      source_id: 2,
+      track_id: 101,
+      youtube_id: 'dawnVideo01',
+      origin: 'track',
+      ___bkauth: token,
+    });
+    expect(played.activity_id).not.toBe(before);
+    expect(await newest()).toBe(played.activity_id);
+    // Listening again (the pool's connection and the listener's), it hears the next play at once too.
+    await until('the news to be heard again', () => proxy.open >= 2);
+    expect(await newest()).toBe(played.activity_id);
+    const next = await elsewhere({
+      cmd: 'stream_track_played',
+      source_id: 2,
+      track_id: 201,
+      youtube_id: 'duskVideo01',
+      origin: 'track',
+      ___bkauth: token,
+    });
+    await until('the next play to show', async () => (await newest()) === next.activity_id);
+  }, 60_000);
 });

@@ -39,21 +39,29 @@ export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<O
   // What the public feeds show changes with every play, in whichever process records it.
   const forget = () => caches.publicFeeds.clear();
   let news: PlayNews | undefined;
+  let served = db;
   if (db.kind === 'postgres' && config.DATABASE_URL) {
     const listening = await listenForPlays(config.DATABASE_URL, {
       onNews: (reason) => {
+        caches.publicFeeds.keeping = true;
         forget();
         app.log.debug({ reason }, 'kept answers forgotten');
+      },
+      // Unheard plays of other processes would leave a kept page stale: keep none until listening again.
+      onDropped: () => {
+        caches.publicFeeds.keeping = false;
+        forget();
       },
       onError: (error) => app.log.warn({ err: error }, 'the play news connection failed'),
     });
     app.addHook('onClose', () => listening.close());
     news = listening;
+    served = reconnectingNews(db, listening);
   }
   await app.register(apiRoutes, {
     commands: {
-      ...browseCommands(db, caches),
-      ...accountCommands(db, config, {
+      ...browseCommands(served, caches),
+      ...accountCommands(served, config, {
         onPlayRecorded: () => {
           forget();
           news?.announce();
@@ -66,4 +74,16 @@ export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<O
   await app.register(devSigninRoutes, { db, config });
   await app.register(standinRoutes, { db });
   return { app, db };
+}
+
+/** `db`, with news listened to again as soon as one of its queries succeeds after an outage. */
+function reconnectingNews(db: Database, news: PlayNews): Database {
+  return {
+    ...db,
+    query: async <R>(sql: string, params?: readonly unknown[]) => {
+      const result = await db.query<R>(sql, params);
+      if (!news.listening) news.retryNow();
+      return result;
+    },
+  };
 }

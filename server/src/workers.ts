@@ -18,25 +18,31 @@ export interface PrimaryOptions {
 }
 
 const STOP_LIMIT_MS = 12_000;
+// A replacement that ends before it listens (the database still recovering, say) is tried again after a
+// pause that doubles up to the most, so a database that is back is found within about that much.
+const RETRY_FIRST_MS = 100;
+const RETRY_MOST_MS = 2_000;
 
 export function runPrimary(options: PrimaryOptions): void {
   countForWorkers();
   let stopping = false;
   let exitCode = 0;
-  let started = 0;
   let announced = false;
   let port = 0;
+  let retryMs = RETRY_FIRST_MS;
+  const listening = new Set<Worker>();
 
   const fork = (): Worker => {
     const worker = cluster.fork();
     worker.on('message', (message: ListeningMessage) => {
       if (message?.type !== 'orvane-listening') return;
-      started++;
-      if (started === 1 && !announced) {
+      listening.add(worker);
+      retryMs = RETRY_FIRST_MS;
+      if (listening.size === 1 && !announced) {
         port = message.port;
         for (let i = 1; i < options.workers; i++) fork();
       }
-      if (started === options.workers && !announced) {
+      if (listening.size === options.workers && !announced) {
         announced = true;
         options.onListening(port);
       }
@@ -45,20 +51,28 @@ export function runPrimary(options: PrimaryOptions): void {
   };
 
   cluster.on('exit', (worker: Worker, code: number | null, signal: string | null) => {
+    const listened = listening.delete(worker);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
-    if (started < options.workers) {
-      // A worker that cannot start has said why; the others would fail alike.
+    if (!announced) {
+      // A worker that cannot start the first time has said why; the others would fail alike.
       stopAll(code === 0 || code === null ? 1 : code);
       return;
     }
-    console.error(
-      `Orvane Music: worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`,
-    );
-    started--;
-    fork();
+    const how = signal ?? `exit code ${code}`;
+    if (listened) {
+      console.error(`Orvane Music: worker ${worker.process.pid} ended (${how}); starting another`);
+      fork();
+      return;
+    }
+    // The others keep serving meanwhile.
+    console.error(`Orvane Music: a new worker could not start (${how}); trying again in ${retryMs} ms`);
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, RETRY_MOST_MS);
   });
 
   const stopAll = (code: number) => {

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, openDatabase, openPostgres } from './database.js';
+import { startTcpProxy, type TcpProxy, until } from '../test-helpers/tcp-proxy.js';
+import { type Database, openDatabase, openPostgres, withClient } from './database.js';
 import { containsPattern, prefixPattern, searchKey, searchPattern } from './search.js';
 import { describeEachBackend, ON_POSTGRES, openTestDatabase } from './testing.js';
 
@@ -229,4 +230,55 @@ describe('openDatabase', () => {
       await expect(openPostgres('postgres://127.0.0.1:1/none', { schema })).rejects.toThrow(/Invalid schema/);
     },
   );
+});
+
+describe('a PostgreSQL connection that breaks while in use', ON_POSTGRES, () => {
+  const url = process.env.TEST_DATABASE_URL ?? '';
+  let proxy: TcpProxy;
+  let db: Database;
+  const heard: Error[] = [];
+
+  beforeAll(async () => {
+    const { hostname, port } = new URL(url);
+    proxy = await startTcpProxy({ host: hostname, port: Number(port || 5432) });
+    db = await openPostgres(proxy.through(url), { poolSize: 2, onConnectionError: (e) => heard.push(e) });
+  });
+
+  afterAll(async () => {
+    await db?.close();
+    await proxy?.close();
+  });
+
+  /** Whether a statement with `marker` in its text is running on the server now. */
+  const running = (marker: string) =>
+    withClient(url, async (client) => {
+      const { rows } = await client.query(
+        `SELECT 1 FROM pg_stat_activity WHERE state = 'active' AND query LIKE '%' || $1 || '%' AND pid <> pg_backend_pid()`,
+        [marker],
+      );
+      return rows.length > 0;
+    });
+
+  it('fails only the query or transaction on it, and the next one gets a new connection', async () => {
+    const marker = `broken_${Date.now()}`;
+    const slow = db.query(`SELECT pg_sleep(30), '${marker}'`);
+    const failed = expect(slow).rejects.toThrow();
+    await until('the query to run', () => running(marker));
+    proxy.down();
+    await failed;
+    proxy.up();
+    expect((await db.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+
+    // Broken between two statements of a transaction: the error comes while no query is under way.
+    heard.length = 0;
+    const transaction = db.transaction(async (tx) => {
+      await tx.query('SELECT 1');
+      proxy.down();
+      await until('the connection to break', () => heard.length > 0);
+      await tx.query('SELECT 2');
+    });
+    await expect(transaction).rejects.toThrow();
+    proxy.up();
+    expect((await db.query('SELECT 3 AS three')).rows).toEqual([{ three: 3 }]);
+  }, 60_000);
 });

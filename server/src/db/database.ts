@@ -72,7 +72,7 @@ export interface OpenOptions {
   poolSize?: number;
   /** PostgreSQL only: the schema to work in (tests give each file its own), followed by `public`. */
   schema?: string;
-  /** PostgreSQL only: hears errors of idle pooled connections (the server went away), for the log. */
+  /** PostgreSQL only: hears errors of pooled connections, idle or in use (the server went away), for the log. */
   onConnectionError?: (error: Error) => void;
 }
 
@@ -391,6 +391,25 @@ export async function openPostgres(
   pool.on('error', (error) => options.onConnectionError?.(error));
   const inTransaction = new AsyncLocalStorage<boolean>();
 
+  // The pool listens for errors of idle connections only. One that breaks while checked out (the server
+  // restarted under a query) fails its queries and also emits `error`, which unheard would end the process.
+  const checkOut = async (): Promise<{ client: pg.PoolClient; release: (failed?: Error) => void }> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    const onError = (error: Error) => {
+      broken ??= error;
+      options.onConnectionError?.(error);
+    };
+    client.on('error', onError);
+    return {
+      client,
+      release: (failed) => {
+        client.removeListener('error', onError);
+        client.release(failed ?? broken);
+      },
+    };
+  };
+
   const names = new StatementNames();
   const run = async <R>(
     client: pg.Pool | pg.PoolClient,
@@ -421,7 +440,7 @@ export async function openPostgres(
     expectedWaitMs: () => (pool.waitingCount * times.averageMs) / (options.poolSize ?? 10),
     query: async <R>(sql: string, params?: readonly unknown[]) => {
       refuseReentry();
-      const client = await pool.connect();
+      const { client, release } = await checkOut();
       let failed: Error | undefined;
       try {
         return await times.track(async () => {
@@ -440,12 +459,12 @@ export async function openPostgres(
         failed = error as Error;
         throw error;
       } finally {
-        client.release(failed);
+        release(failed);
       }
     },
     transaction: async (fn) => {
       refuseReentry();
-      const client = await pool.connect();
+      const { client, release } = await checkOut();
       const { handle, end } = transactionHandle(
         (sql, params) => run(client, sql, params),
         async (script) => {
@@ -466,7 +485,7 @@ export async function openPostgres(
       } finally {
         end();
         // A connection whose rollback failed is in an unknown state: destroy it rather than reuse it.
-        client.release(broken);
+        release(broken);
       }
     },
     close: () => pool.end(),

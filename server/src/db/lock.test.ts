@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Child, runEntry, runServer } from '../test-helpers/process.js';
 import { openDatabase } from './database.js';
-import { FolderLockedError } from './lock.js';
+import { FolderLockedError, lockFolder, processStartTime } from './lock.js';
 
 describe('one process per embedded database folder', () => {
   const children: Child[] = [];
@@ -62,4 +62,29 @@ describe('one process per embedded database folder', () => {
     const again = await openDatabase({ dataDir: folder });
     await again.close();
   }, 60_000);
+
+  // The lock of a holder killed with -9 a moment ago, its note naming `pid` as started at `started`.
+  const leftBehind = (pid: number, started: string) => {
+    const folder = path.join(dataDir(), 'pglite');
+    mkdirSync(`${folder}.lock`);
+    const refreshed = new Date(Date.now() - 3_000);
+    utimesSync(`${folder}.lock`, refreshed, refreshed);
+    writeFileSync(`${folder}.lock-owner`, `${pid} ${started}\n`);
+    return folder;
+  };
+
+  it.each([
+    ['another process now has the dead holder’s pid', () => process.ppid],
+    ['this process has it (a restarted container)', () => process.pid],
+  ])('takes over at once when %s', async (_, pid) => {
+    const folder = leftBehind(pid(), '1');
+    const lock = await lockFolder(folder);
+    await lock.release();
+  });
+
+  it('refuses when the process the note names is the holder itself', async () => {
+    const pid = process.ppid;
+    const folder = leftBehind(pid, processStartTime(pid) ?? '');
+    await expect(lockFolder(folder)).rejects.toThrow(`in use by process ${pid}`);
+  });
 });

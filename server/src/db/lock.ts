@@ -1,7 +1,8 @@
 // One process at a time on an embedded database folder: two PGlite instances writing one folder corrupt it.
 // proper-lockfile holds a lock directory beside the folder and keeps its time fresh while the process lives; a
-// note beside it names the holder, so a second process can say who it is and tell a live holder from a dead one.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+// note beside it names the holder (pid and start time), so a second process can say who it is and tell a live
+// holder from a dead one, even when the dead one's pid has since gone to another process.
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import lockfile from 'proper-lockfile';
@@ -34,6 +35,23 @@ export interface LockOptions {
   onCompromised?: (error: Error) => void;
 }
 
+interface Holder {
+  pid: number;
+  /** When the holder started, as `processStartTime` reads it; null when the note does not say. */
+  started: string | null;
+}
+
+/** When process `pid` started (clock ticks since boot, from Linux's /proc); null where that cannot be read. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The process's name, in parentheses, may hold spaces: fields are counted from after it (starttime is 22nd).
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -44,12 +62,29 @@ function alive(pid: number): boolean {
   }
 }
 
-function holderOf(ownerFile: string): number | null {
+function holderOf(ownerFile: string): Holder | null {
   try {
-    const pid = Number.parseInt(readFileSync(ownerFile, 'utf8'), 10);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    const [pidText, started] = readFileSync(ownerFile, 'utf8').trim().split(/\s+/);
+    const pid = Number.parseInt(pidText ?? '', 10);
+    return Number.isSafeInteger(pid) && pid > 0 ? { pid, started: started || null } : null;
   } catch {
     return null;
+  }
+}
+
+/** Whether the holder the note names still runs: its pid is alive and, where known, started when it did. */
+function holds(holder: Holder): boolean {
+  if (!alive(holder.pid)) return false;
+  const started = holder.started === null ? null : processStartTime(holder.pid);
+  return started === null || started === holder.started;
+}
+
+/** How long ago the lock was last refreshed; 0 once it is gone. */
+function sinceRefreshed(lockPath: string): number {
+  try {
+    return Date.now() - statSync(lockPath).mtimeMs;
+  } catch {
+    return 0;
   }
 }
 
@@ -63,8 +98,8 @@ function defaultCompromised(folder: string) {
 }
 
 /**
- * Takes the folder's lock or throws FolderLockedError naming the live holder. A holder that is gone (killed
- * with -9) is waited out until its lock is stale, then the lock is taken over.
+ * Takes the folder's lock or throws FolderLockedError naming the live holder. The lock of a holder that is gone
+ * (killed with -9, its pid perhaps reused since) is taken over once it has missed a refresh.
  */
 export async function lockFolder(given: string, options: LockOptions = {}): Promise<FolderLock> {
   const folder = path.resolve(given);
@@ -81,7 +116,13 @@ export async function lockFolder(given: string, options: LockOptions = {}): Prom
         update: Math.min(LOCK_UPDATE_MS, staleMs / 2),
         onCompromised: options.onCompromised ?? defaultCompromised(folder),
       });
-      writeFileSync(ownerFile, `${process.pid}\n`);
+      try {
+        writeFileSync(ownerFile, `${process.pid} ${processStartTime(process.pid) ?? ''}\n`);
+      } catch (noteError) {
+        // A full disk, say: a lock without its note would keep the next start waiting.
+        await release().catch(() => undefined);
+        throw noteError;
+      }
       return {
         release: async () => {
           rmSync(ownerFile, { force: true });
@@ -91,11 +132,17 @@ export async function lockFolder(given: string, options: LockOptions = {}): Prom
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ELOCKED') throw error;
-      const pid = holderOf(ownerFile);
-      // A live holder is refused at once; a dead one (or one that has not yet written its note) is waited for.
-      if ((pid !== null && (pid === process.pid || alive(pid))) || Date.now() > deadline) {
-        throw new FolderLockedError(folder, pid);
+      const holder = holderOf(ownerFile);
+      // A live holder is refused at once.
+      if (holder !== null && holds(holder)) throw new FolderLockedError(folder, holder.pid);
+      // A holder that is gone is taken over once its lock has missed a refresh: a lock fresher than that may be
+      // one just taken by another starter that has not written its note yet.
+      if (holder !== null && sinceRefreshed(lockPath) > LOCK_UPDATE_MS) {
+        rmSync(lockPath, { recursive: true, force: true });
+        continue;
       }
+      // One that has not written its note is waited for until its lock is stale.
+      if (Date.now() > deadline) throw new FolderLockedError(folder, holder?.pid ?? null);
       await sleep(250);
     }
   }

@@ -14,12 +14,18 @@ const RECONNECT_MOST_MS = 30_000;
 export interface PlayNews {
   /** Tells the other processes that a play was recorded here; sends are merged when they come fast. */
   announce(): void;
+  /** Whether news is heard now: while not, another process's plays go unheard. */
+  readonly listening: boolean;
+  /** Reconnects at once if not listening: the database answers again (a pooled query just succeeded). */
+  retryNow(): void;
   close(): Promise<void>;
 }
 
 export interface PlayNewsOptions {
   /** A play was recorded by another process, or news may have been missed while disconnected. */
   onNews: (reason: 'play' | 'reconnected') => void;
+  /** The listening connection broke: plays recorded elsewhere go unheard until `onNews('reconnected')`. */
+  onDropped?: () => void;
   onError?: (error: Error) => void;
 }
 
@@ -32,6 +38,7 @@ export async function listenForPlays(url: string, options: PlayNewsOptions): Pro
   let client: pg.Client | null = null;
   let schema = '';
   let closed = false;
+  let connecting = false;
   let sending = false;
   let pending = false;
   let lastSent = 0;
@@ -66,25 +73,34 @@ export async function listenForPlays(url: string, options: PlayNewsOptions): Pro
     if (client !== which) return;
     client = null;
     which.end().catch(() => undefined);
-    if (!closed) scheduleReconnect();
+    if (closed) return;
+    options.onDropped?.();
+    scheduleReconnect();
+  };
+
+  const reconnect = () => {
+    connecting = true;
+    connect().then(
+      () => {
+        connecting = false;
+        retryMs = RECONNECT_FIRST_MS;
+        // Plays recorded elsewhere while this process was not listening went unheard.
+        options.onNews('reconnected');
+      },
+      (error: Error) => {
+        connecting = false;
+        options.onError?.(error);
+        retryMs = Math.min(retryMs * 2, RECONNECT_MOST_MS);
+        scheduleReconnect();
+      },
+    );
   };
 
   const scheduleReconnect = () => {
-    if (closed || retryTimer) return;
+    if (closed || retryTimer || connecting) return;
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
-      connect().then(
-        () => {
-          retryMs = RECONNECT_FIRST_MS;
-          // Plays recorded elsewhere while this process was not listening went unheard.
-          options.onNews('reconnected');
-        },
-        (error: Error) => {
-          options.onError?.(error);
-          retryMs = Math.min(retryMs * 2, RECONNECT_MOST_MS);
-          scheduleReconnect();
-        },
-      );
+      reconnect();
     }, retryMs);
     retryTimer.unref();
   };
@@ -131,6 +147,15 @@ export async function listenForPlays(url: string, options: PlayNewsOptions): Pro
         return;
       }
       send();
+    },
+    get listening() {
+      return client !== null;
+    },
+    retryNow: () => {
+      if (closed || client !== null || connecting) return;
+      clearTimeout(retryTimer);
+      retryTimer = undefined;
+      reconnect();
     },
     close: async () => {
       closed = true;
