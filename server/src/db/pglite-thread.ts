@@ -18,7 +18,7 @@ export type Request =
 
 export type Reply = { id: number; waitMs: number } & (
   | { ok: true; value: unknown }
-  | { ok: false; message: string; fields: Record<string, string> }
+  | { ok: false; message: string; fields: Record<string, string | number> }
 );
 
 // Under tsx and the tests this module is TypeScript, and so is the worker it starts; built, both are .js.

@@ -9,11 +9,12 @@ const port = parentPort!;
 
 function describeError(error: unknown): Omit<Reply & { ok: false }, 'waitMs'> {
   const fields = error && typeof error === 'object' ? { ...(error as Record<string, unknown>) } : {};
-  // Only what a structured clone carries: PostgreSQL's fields (code, detail, ...) are texts.
-  const kept = Object.fromEntries(Object.entries(fields).filter(([, v]) => typeof v === 'string')) as Record<
-    string,
-    string
-  >;
+  // Only what a structured clone carries: PostgreSQL's fields (code, detail, ...) are texts, and the file
+  // system's errors a name and a number (a full disk is told by them).
+  if (error instanceof Error) fields.name = error.name;
+  const kept = Object.fromEntries(
+    Object.entries(fields).filter(([, v]) => typeof v === 'string' || typeof v === 'number'),
+  ) as Record<string, string | number>;
   return { ok: false, id: 0, message: error instanceof Error ? error.message : String(error), fields: kept };
 }
 
