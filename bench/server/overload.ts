@@ -252,7 +252,8 @@ async function main(): Promise<void> {
   );
   const rows: Row[] = [];
   for (let round = 1; round <= options.rounds; round++) {
-    for (const shedding of [true, false]) {
+    // Each goes first in every other round, so that neither gains from its place in the pair.
+    for (const shedding of round % 2 === 1 ? [true, false] : [false, true]) {
       if (options.only === (shedding ? 'none' : 'shedding')) continue;
       rows.push(await measure(shedding, round, options, log));
     }
