@@ -1,10 +1,11 @@
 // npm run bench:overload [-- options]: the shipped server (main.ts, its own PGlite folder with the demo catalogue)
 // under more load than it can serve: 2,000 connections searching for 20 s, while a bystander opens a new
 // connection every 250 ms and searches once. Run with load shedding and without it; prints the bystander's p50,
-// p90 and p99 and its timeouts, and the crowd's, beside the goal: every request answered within 1 s.
+// p90 and p99 and its timeouts, and the crowd's, beside the goal: every request answered within 1 s. On a shared
+// machine one pair says little: --rounds runs the two in turn, so that each pair meets about the same load.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Request } from 'autocannon';
@@ -20,6 +21,7 @@ const USAGE = `Usage: npm run bench:overload -- [options]
   --seconds N       how long the crowd searches (default 20)
   --every MS        how often the bystander opens a connection (default 250)
   --only MODE       shedding or none
+  --rounds N        run the modes in turn this many times (default 1)
 `;
 
 const GOAL_MS = 1_000;
@@ -33,6 +35,7 @@ function readOptions() {
       seconds: { type: 'string' },
       every: { type: 'string' },
       only: { type: 'string' },
+      rounds: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   });
@@ -45,6 +48,7 @@ function readOptions() {
     seconds: wholeNumber('seconds', values.seconds, 20),
     every: wholeNumber('every', values.every, 250),
     only: values.only as 'shedding' | 'none' | undefined,
+    rounds: wholeNumber('rounds', values.rounds, 1),
   };
 }
 
@@ -131,13 +135,21 @@ function percentile(sorted: number[], q: number): number {
 
 interface Row {
   mode: string;
+  round: number;
+  /** The machine's load average over the last minute as the run ended. */
+  load: number;
   crowd: Awaited<ReturnType<typeof load>>;
   visits: Visit[];
 }
 
-async function measure(shedding: boolean, options: Options, log: (line: string) => void): Promise<Row> {
+async function measure(
+  shedding: boolean,
+  round: number,
+  options: Options,
+  log: (line: string) => void,
+): Promise<Row> {
   const mode = shedding ? 'with shedding' : 'without shedding';
-  log(`\n${mode}: starting the server...`);
+  log(`\n${mode}${options.rounds > 1 ? `, round ${round}` : ''}: starting the server...`);
   const server = await startServer(shedding);
   try {
     const idle = await visit(server.url, searchPath());
@@ -157,7 +169,7 @@ async function measure(shedding: boolean, options: Options, log: (line: string) 
       }),
       bystander(server.url, options),
     ]);
-    return { mode, crowd, visits };
+    return { mode, round, load: loadavg()[0]!, crowd, visits };
   } finally {
     await server.stop();
   }
@@ -167,6 +179,7 @@ const ms = (value: number) => (Number.isFinite(value) ? value.toFixed(0) : '-');
 
 function report(rows: Row[]): string {
   const header = [
+    'round',
     'mode',
     'who',
     'requests',
@@ -181,10 +194,11 @@ function report(rows: Row[]): string {
     `over ${GOAL_MS} ms`,
   ];
   const lines: string[][] = [];
-  for (const { mode, crowd, visits } of rows) {
+  for (const { mode, round, crowd, visits } of rows) {
     const times = visits.map((v) => v.ms).sort((a, b) => a - b);
     const count = (test: (v: Visit) => boolean) => String(visits.filter(test).length);
     lines.push([
+      String(round),
       mode,
       'bystander',
       String(visits.length),
@@ -199,6 +213,7 @@ function report(rows: Row[]): string {
       count((v) => v.ms > GOAL_MS || v.status === 'timeout'),
     ]);
     lines.push([
+      String(round),
       mode,
       'crowd',
       String(crowd.responses),
@@ -216,7 +231,9 @@ function report(rows: Row[]): string {
   const all = [header, ...lines];
   const widths = header.map((_, i) => Math.max(...all.map((line) => line[i]!.length)));
   const render = (line: string[]) =>
-    line.map((cell, i) => (i >= 2 ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!))).join('  ');
+    line
+      .map((cell, i) => (i >= 3 || i === 0 ? cell.padStart(widths[i]!) : cell.padEnd(widths[i]!)))
+      .join('  ');
   return [render(header), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(render)].join('\n');
 }
 
@@ -234,35 +251,48 @@ async function main(): Promise<void> {
       `${TIMEOUT_MS / 1000} s`,
   );
   const rows: Row[] = [];
-  for (const shedding of [true, false]) {
-    if (options.only === (shedding ? 'none' : 'shedding')) continue;
-    rows.push(await measure(shedding, options, log));
+  for (let round = 1; round <= options.rounds; round++) {
+    // Each goes first in every other round, so that neither gains from its place in the pair.
+    for (const shedding of round % 2 === 1 ? [true, false] : [false, true]) {
+      if (options.only === (shedding ? 'none' : 'shedding')) continue;
+      rows.push(await measure(shedding, round, options, log));
+    }
   }
   log(`\n${report(rows)}`);
   log(`load average at the end: ${loadAverage()}`);
-  for (const { mode, visits } of rows) {
+  const name = (row: Row) => (options.rounds > 1 ? `${row.mode}, round ${row.round}` : row.mode);
+  for (const row of rows) {
+    const { visits } = row;
     const connects = visits
       .map((v) => v.connectMs)
       .filter(Number.isFinite)
       .sort((a, b) => a - b);
     log(
-      `${mode}: the bystander's connection opened in ${ms(percentile(connects, 0.5))} ms (p50), ${ms(percentile(connects, 0.9))} ms (p90)`,
+      `${name(row)}: the bystander's connection opened in ${ms(percentile(connects, 0.5))} ms (p50), ${ms(percentile(connects, 0.9))} ms (p90)`,
     );
   }
-  const served = (mode: string) => rows.find((row) => row.mode === mode)?.crowd.statuses[200];
+  const served = (mode: string) =>
+    rows.filter((row) => row.mode === mode).map((row) => row.crowd.statuses[200] ?? 0);
   const withShedding = served('with shedding');
   const withoutShedding = served('without shedding');
-  if (withShedding !== undefined && withoutShedding !== undefined) {
+  if (withShedding.length > 0 && withShedding.length === withoutShedding.length) {
+    // Each round's pair met about the same load, so the goal is judged pair by pair.
+    const met = withShedding.filter((count, i) => count >= withoutShedding[i]!).length;
+    const spread = (counts: number[]) =>
+      counts.length > 1 ? ` (${Math.min(...counts)} to ${Math.max(...counts)})` : '';
     log(
-      `goodput: ${withShedding} of the crowd's requests served with shedding, ${withoutShedding} without ` +
-        `(goal: with at least without; ${withShedding >= withoutShedding ? 'met' : 'missed'})`,
+      `goodput: ${withShedding.join(', ')} of the crowd's requests served with shedding${spread(withShedding)}, ` +
+        `${withoutShedding.join(', ')} without${spread(withoutShedding)}, load average ` +
+        `${rows.map((row) => row.load.toFixed(1)).join(', ')} (goal: with at least without in every round; ` +
+        `${met === withShedding.length ? 'met' : `missed in ${withShedding.length - met} of ${withShedding.length}`})`,
     );
   }
-  for (const { mode, crowd, visits } of rows) {
+  for (const row of rows) {
+    const { crowd, visits } = row;
     const late = visits.filter((v) => v.ms > GOAL_MS || v.status === 'timeout').length;
     const crowdLate = crowd.late + crowd.timeouts;
     log(
-      `${mode}: ${late === 0 && crowdLate === 0 ? 'meets' : 'misses'} the goal ` +
+      `${name(row)}: ${late === 0 && crowdLate === 0 ? 'meets' : 'misses'} the goal ` +
         `(${late} of ${visits.length} bystander requests and ${crowdLate} of the crowd's late or unanswered)`,
     );
   }

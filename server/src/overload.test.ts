@@ -20,7 +20,7 @@ describe('load shedding', () => {
     const app = testServer({
       commands: { probe },
       databaseWaitMs: () => (options.busy ? 60_000 : 0),
-      loadLimits: { holdMs: 0, minInFlight: 0 },
+      loadLimits: { holdMs: 0, minInFlight: 0, minAdmitted: 0 },
       LOAD_SHEDDING: options.LOAD_SHEDDING,
     });
     return { app, ran };
@@ -200,6 +200,12 @@ describe('when a request is refused', () => {
     ['a loop running late', { loopDelayMs: 150 }, true],
     ['a database queue longer than its limit', { databaseWaitMs: 200 }, true],
     ['a late loop with few in flight', { loopDelayMs: 150, inFlight: 20, admitted: 20, held: 0 }, false],
+    // Refusing these would leave the server idle while the crowd asks again: fewer served than with no shedding.
+    [
+      'a late loop and queue with too few let in to keep busy',
+      { loopDelayMs: 150, databaseWaitMs: 200, admitted: 10, inFlight: 2000, held: 1990 },
+      false,
+    ],
     ['work let in that would keep a newcomer waiting', { paceMs: 10, inFlight: 40, held: 0 }, true],
   ])('%s: refused %s', (_what, change, refused) => {
     expect(overloaded({ ...serving, ...change }, LOAD_LIMITS)).toBe(refused);
@@ -221,7 +227,7 @@ describe('refusals held on a busy loop', () => {
     await app.register(loadShedding, {
       databaseWaitMs: () => (longFor-- > 0 ? 60_000 : 0),
       loop: () => ({ utilization: 1, delayMs: 0 }),
-      limits: { minInFlight: 0, holdMs: 500 },
+      limits: { minInFlight: 0, minAdmitted: 0, holdMs: 500 },
     });
     app.get('/quick', async () => 'done');
     app.get('/slow', async () => {

@@ -33,7 +33,10 @@ export interface LoadLimits {
   databaseWaitMs: number;
   /** Shed while a request let in now would wait longer than this behind those already let in. */
   admittedWaitMs: number;
-  /** Fewer requests let in than this are never judged by their wait: a few slow ones are no crowd. */
+  /**
+   * Fewer requests let in than this are never refused, whatever the other signals: a few slow ones are no
+   * crowd, and past a crowd these few keep the server busy while the refused ask again.
+   */
   minAdmitted: number;
   /** How long a refusal is held before it is sent. */
   holdMs: number;
@@ -134,8 +137,11 @@ export interface Load {
 
 /** Whether a request arriving now is refused. */
 export function overloaded(load: Load, limits: LoadLimits): boolean {
+  // Only the excess is refused: while fewer are let in than keep the server busy, whatever the signals say,
+  // refusing more would leave it idle between the crowd's retries and serve fewer than queueing all would.
+  if (load.admitted < limits.minAdmitted) return false;
   const waitBehind = (count: number) => count * load.paceMs;
-  if (load.admitted >= limits.minAdmitted && waitBehind(load.admitted) > limits.admittedWaitMs) return true;
+  if (waitBehind(load.admitted) > limits.admittedWaitMs) return true;
   if (load.inFlight < limits.minInFlight) return false;
   if (load.loopDelayMs > limits.eventLoopDelayMs || load.databaseWaitMs > limits.databaseWaitMs) return true;
   // The held refusals count only here: they come back at once, and if all of them would still be answered in

@@ -36,12 +36,18 @@ function neverReading(port: number, count: number) {
 describe('pipelined requests whose replies go unread', () => {
   it('are served only a few ahead of what the connection takes, and others are served meanwhile', async () => {
     const { app, port, count } = await counting(20_000);
+    const accepted = new Promise<net.Socket>((resolve) => app.server.once('connection', resolve));
     const { socket } = neverReading(port, 20_000);
     try {
       // Node's own guard stops reading once replies fill the socket's buffer; by then every request it had
       // read was being served, each reply made and kept. Now those past a few unsent replies wait unserved.
       await vi.waitFor(() => expect(count.parsed).toBeGreaterThan(2_000), { timeout: 10_000 });
       expect(count.served).toBeLessThan(1_000);
+      // And the connection is not read on: some Node versions (24) have no guard of their own and would
+      // parse, and keep, all 20,000.
+      const server = await accepted;
+      await vi.waitFor(() => expect(server.isPaused()).toBe(true), { timeout: 10_000 });
+      expect(count.parsed).toBeLessThan(20_000);
       const bystander = await app.inject({ url: '/reply' });
       expect(bystander.statusCode).toBe(200);
     } finally {
