@@ -77,10 +77,18 @@ async function focusedOutOfSight(page: Page, limit = 200): Promise<string[]> {
   const hidden: string[] = [];
   for (let press = 0; press < limit; press++) {
     await page.keyboard.press('Tab');
-    const step = await page.evaluate(() => {
+    const step = await page.evaluate(async () => {
       const el = document.activeElement;
       if (!el || el === document.body) return { done: false, hidden: '' };
-      const box = el.getBoundingClientRect();
+      // A control brought into view by its focus may still be scrolling: judge it where it comes to rest.
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let box = el.getBoundingClientRect();
+      for (let still = 0, frames = 0; still < 2 && frames < 60; frames++) {
+        await frame();
+        const next = el.getBoundingClientRect();
+        still = next.left === box.left && next.top === box.top ? still + 1 : 0;
+        box = next;
+      }
       // Focus inside the player frame stays on the frame here for several presses; the player page's own
       // covers lie over it by design, so the frame only needs to be in the window.
       if (el instanceof HTMLIFrameElement) {
