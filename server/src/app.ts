@@ -66,6 +66,8 @@ export const TIME_LIMITS: TimeLimits = {
 export type FrameOptions = Partial<ServerConfig> & {
   /** The database's expected wait, for load shedding (services.ts gives it once the database is open). */
   databaseWaitMs?: () => number;
+  /** Whether a request's answer is already in memory, so that load shedding serves it (services.ts gives it). */
+  isCheap?: (request: FastifyRequest) => boolean;
   loadLimits?: Partial<LoadLimits>;
   pipelineLimits?: Partial<PipelineLimits>;
   /** Tests shorten these. */
@@ -136,7 +138,7 @@ export const trustHops =
  * error replies, rate limits and the built files. The database and the routes are registered on it after.
  */
 export async function buildFrame(options: FrameOptions = {}): Promise<FastifyInstance> {
-  const { logger, timeLimits, databaseWaitMs, loadLimits, pipelineLimits, ...settings } = options;
+  const { logger, timeLimits, databaseWaitMs, isCheap, loadLimits, pipelineLimits, ...settings } = options;
   const limits = { ...TIME_LIMITS, ...timeLimits };
   // Defaults come from an empty environment, never from process.env, so tests are not shaped by the shell.
   const config = serverConfig(settings);
@@ -191,7 +193,11 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
   refuseUnwantedBodies(app);
   // Decided before anything costly: the first hooks after the security headers and the unread bodies.
   if (config.LOAD_SHEDDING) {
-    await app.register(loadShedding, { databaseWaitMs: databaseWaitMs ?? (() => 0), limits: loadLimits });
+    await app.register(loadShedding, {
+      databaseWaitMs: databaseWaitMs ?? (() => 0),
+      isCheap,
+      limits: loadLimits,
+    });
   }
   // Before the files and the compression read it.
   registerEncodingChoice(app);

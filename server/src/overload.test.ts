@@ -210,6 +210,17 @@ describe('when a request is refused', () => {
   ])('%s: refused %s', (_what, change, refused) => {
     expect(overloaded({ ...serving, ...change }, LOAD_LIMITS)).toBe(refused);
   });
+
+  // An answer kept in memory costs the database nothing: only a loop that cannot keep up refuses it.
+  it.each<[string, Partial<Load>, boolean]>([
+    ['work let in that would keep a newcomer waiting', { paceMs: 10, inFlight: 40, held: 0 }, false],
+    ['a database queue longer than its limit', { databaseWaitMs: 200 }, false],
+    ['a busy loop with a crowd held', { inFlight: 2000, held: 1960, paceMs: 10 }, false],
+    ['a loop running late', { loopDelayMs: 150 }, true],
+    ['a late loop with few in flight', { loopDelayMs: 150, inFlight: 20, admitted: 20, held: 0 }, false],
+  ])('a kept answer, %s: refused %s', (_what, change, refused) => {
+    expect(overloaded({ ...serving, ...change }, LOAD_LIMITS, true)).toBe(refused);
+  });
 });
 
 describe('refusals held on a busy loop', () => {

@@ -14,6 +14,10 @@
 //
 // A loop busy all the time is no reason to refuse by itself: a process serving all it can, on time, is busy
 // all the time too. It is one only while more ask than could be answered in time, let in or held.
+//
+// A request whose answer is already in memory (a kept answer) costs the database nothing and the loop less
+// than its refusal would: refusing it frees nothing for the others. It is refused only while the loop itself
+// runs late, and it is no part of the work let in, whose pace is that of the requests that wait on the database.
 import { setTimeout as sleep } from 'node:timers/promises';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -135,8 +139,9 @@ export interface Load {
   paceMs: number;
 }
 
-/** Whether a request arriving now is refused. */
-export function overloaded(load: Load, limits: LoadLimits): boolean {
+/** Whether a request arriving now is refused; a cheap one (answered from memory) only for a late loop. */
+export function overloaded(load: Load, limits: LoadLimits, cheap = false): boolean {
+  if (cheap) return load.inFlight >= limits.minInFlight && load.loopDelayMs > limits.eventLoopDelayMs;
   // Only the excess is refused: while fewer are let in than keep the server busy, whatever the signals say,
   // refusing more would leave it idle between the crowd's retries and serve fewer than queueing all would.
   if (load.admitted < limits.minAdmitted) return false;
@@ -164,6 +169,8 @@ export interface SheddingOptions {
   databaseWaitMs: () => number;
   /** The event loop's last sample; under-pressure's unless given. */
   loop?: () => LoopSample;
+  /** Whether a request's answer is already in memory, costing next to nothing to send; none is unless given. */
+  isCheap?: (request: FastifyRequest) => boolean;
 }
 
 /** The 503 in the form the asker reads. */
@@ -199,7 +206,8 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
   let held = 0;
   const admitted = new AdmittedWork();
   const answered = new WeakMap<FastifyRequest, () => void>();
-  const busy = () => {
+  const isCheap = options.isCheap ?? (() => false);
+  const busy = (cheap: boolean) => {
     const sample = loop();
     return overloaded(
       {
@@ -212,13 +220,16 @@ async function shedding(app: FastifyInstance, options: SheddingOptions): Promise
         paceMs: admitted.paceMs(),
       },
       limits,
+      cheap,
     );
   };
   const judge = async (request: FastifyRequest, reply: FastifyReply) => {
     inFlight++;
     // 'close' comes once for every reply, sent or cut off.
     reply.raw.once('close', done);
-    if (!busy()) {
+    const cheap = isCheap(request);
+    if (cheap && !busy(true)) return;
+    if (!cheap && !busy(false)) {
       // The server's work is over once the reply is ready; a phone slow to take it in is no load to judge
       // by (a long cover or audio download would otherwise count as work for as long as it lasts).
       const out = admitted.admit();

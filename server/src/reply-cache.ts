@@ -44,6 +44,13 @@ export class ReplyCache<T> {
     return entry.value;
   }
 
+  /** Whether `get` would answer `key` from what is kept (made, or being made) without making it anew. */
+  has(key: string): boolean {
+    if (this.lifetimeMs <= 0 || this.capacity <= 0 || !this.keeping) return false;
+    const kept = this.#entries.get(key);
+    return kept !== undefined && kept.expires > this.now();
+  }
+
   /** Forgets every answer, after a change that may alter them; queries under way finish for their askers. */
   clear(): void {
     this.#entries.clear();

@@ -102,6 +102,45 @@ describeEachBackend('answers kept for the crowd, on %s', (backend) => {
     expect(earlier.album_name).toBe('First Light');
     expect((await anew(page)).feed[1].album_name).toBe('Last Light');
   });
+
+  it('serves kept answers while the database is too busy for any other request', async () => {
+    const { dist, cleanup } = makeDist();
+    cleanups.push(cleanup);
+    let busy = false;
+    type Query = Record<string, string | number>;
+    const built = await buildOrvaneServer({
+      db: { ...db, expectedWaitMs: () => (busy ? 60_000 : 0) },
+      demo: false,
+      STATIC_DIR: dist,
+      LOAD_SHEDDING: true,
+      loadLimits: { holdMs: 0, minInFlight: 0, minAdmitted: 0 },
+    });
+    servers.push(built);
+    const status = async (query: Query) =>
+      (await built.app.inject({ url: API_PATH, query: { ___uid: UID_A, ...query } as never })).statusCode;
+    const trending = { cmd: 'stream_get_popular_feed', last_row: '', slice: '' };
+    expect(await status(search)).toBe(200);
+    expect(await status(trending)).toBe(200);
+    const ___bkauth = await createSession(db, ADA.id, UID_A, 'facebook');
+
+    busy = true;
+    const served: Query[] = [
+      { ...search, q: ' ada  ' },
+      { ...search, limit: '4' },
+      { cmd: 'stream_get_popular_feed' },
+    ];
+    const refused: Query[] = [
+      { ...search, q: 'bo' },
+      { ...search, limit: 5 },
+      // Finding the session asks the database, kept answer or not.
+      { ...search, ___bkauth },
+      { cmd: 'stream_get_popular_feed', last_row: '1.album.10', slice: 't1' },
+      { cmd: 'stream_get_guest_feed' },
+      { cmd: 'music_get_artist', artist_id: 1 },
+    ];
+    for (const query of served) expect(await status(query), JSON.stringify(query)).toBe(200);
+    for (const query of refused) expect(await status(query), JSON.stringify(query)).toBe(503);
+  });
 });
 
 describeEachBackend('sessions of the development sign-in, on %s', (backend) => {

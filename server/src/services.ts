@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { buildFrame, type FrameOptions } from './app.js';
 import { accountCommands } from './commands/account.js';
-import { browseCaches, browseCommands } from './commands/browse.js';
+import { answerKept, browseCaches, browseCommands } from './commands/browse.js';
 import type { Database } from './db/database.js';
 import { listenForPlays, type PlayNews } from './db/play-news.js';
 import { type DatabaseOptions, databasePlugin } from './db/plugin.js';
-import { apiRoutes } from './routes/api.js';
+import { apiParams, apiRoutes } from './routes/api.js';
 import { countryRoutes } from './routes/country.js';
 import { devSigninRoutes } from './routes/dev-signin.js';
 import { standinRoutes } from './routes/standins.js';
@@ -30,12 +30,20 @@ export type ServiceOptions = FrameOptions &
 export async function buildOrvaneServer(options: ServiceOptions = {}): Promise<OrvaneServer> {
   const { db: given, demo, replyCache, keptRecords, ...frame } = options;
   let opened: Database | undefined;
-  const app = await buildFrame({ ...frame, databaseWaitMs: () => opened?.expectedWaitMs() ?? 0 });
+  const caches = browseCaches(replyCache !== false, keptRecords ?? replyCache !== false);
+  const app = await buildFrame({
+    ...frame,
+    databaseWaitMs: () => opened?.expectedWaitMs() ?? 0,
+    // A kept answer asks nothing of the database, unless a session must be found first.
+    isCheap: (request) => {
+      const params = apiParams(request);
+      return params !== null && !params.___bkauth && answerKept(caches, params);
+    },
+  });
   await app.register(databasePlugin, { db: given, demo });
   const { db, config } = app;
   opened = db;
 
-  const caches = browseCaches(replyCache !== false, keptRecords ?? replyCache !== false);
   // What the public feeds show changes with every play, in whichever process records it.
   const forget = () => caches.publicFeeds.clear();
   let news: PlayNews | undefined;

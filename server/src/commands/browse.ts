@@ -31,6 +31,7 @@ import {
   userSummary,
 } from '../repos/people.js';
 import { SEARCH_TYPES, type SearchType, search } from '../repos/search.js';
+import type { CommandParams } from '../routes/api.js';
 import type { Session } from '../session.js';
 import {
   type CommandOutcome,
@@ -39,7 +40,7 @@ import {
   ReadyJson,
   signedInCommand,
 } from './command.js';
-import { bad, given, id, missing, optionalChoice, type Reader } from './params.js';
+import { bad, given, id, missing, optionalChoice, type ParamsOf, type Reader, readParams } from './params.js';
 
 /** Page sizes; the app's spinners count on plays coming 10 and the library 24 at a time. */
 export const PAGE_SIZES = { feed: 20, plays: 10, library: 24 } as const;
@@ -66,6 +67,11 @@ const searchLimit: Reader<number> = (params, name) => {
 };
 
 const searchType = optionalChoice<SearchType>(Object.fromEntries(SEARCH_TYPES.map((type) => [type, type])));
+
+const SEARCH_PARAMS = { q: searchText, limit: searchLimit, type: searchType };
+
+/** The kept answer's key: a search as typed, once read (spaces folded, the limit as a number). */
+const searchKey = ({ q, limit, type }: ParamsOf<typeof SEARCH_PARAMS>) => JSON.stringify([q, limit, type]);
 
 // ---------------------------------------------------------------------------------------------------------
 // Paging positions: `last_row` and `last_slice` in a reply, sent back as `last_row` and `slice`.
@@ -211,6 +217,32 @@ export function browseCaches(answers = true, records = answers): BrowseCaches {
   };
 }
 
+/** The kept first page each public feed's command answers from, by the key it is kept under. */
+const PUBLIC_FEEDS: Readonly<Record<string, string>> = {
+  stream_get_guest_feed: 'everyone',
+  stream_get_popular_feed: 'trending',
+};
+
+/**
+ * Whether the command `params` name would be answered from an answer kept (or being made) in `caches`,
+ * asking nothing more of the database: what load shedding serves however busy the database is.
+ */
+export function answerKept(caches: BrowseCaches, params: CommandParams): boolean {
+  const command = params.cmd;
+  if (command === 'music_search') {
+    const read = readParams(SEARCH_PARAMS, params);
+    return !(read instanceof CommandFailure) && caches.search.has(searchKey(read));
+  }
+  const feed =
+    command !== undefined && Object.hasOwn(PUBLIC_FEEDS, command) ? PUBLIC_FEEDS[command] : undefined;
+  return (
+    feed !== undefined &&
+    given(params, 'last_row') === undefined &&
+    given(params, 'slice') === undefined &&
+    caches.publicFeeds.has(feed)
+  );
+}
+
 /** The record as the reply's data, or the failure that says it is unknown. */
 function found(value: unknown, unknown: FailureCode): CommandOutcome {
   return value === null ? CommandFailure.of(unknown) : { data: value };
@@ -235,7 +267,7 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
     stream_get_guest_feed: openCommand(
       { position: position(activityPositions.read) },
       async ({ params }) => ({
-        data: await firstPage('everyone', params.position === null, async () =>
+        data: await firstPage(PUBLIC_FEEDS.stream_get_guest_feed!, params.position === null, async () =>
           feedReply(
             await everyoneFeed(db, params.position, PAGE_SIZES.feed, caches.feedItems),
             activityPositions.write,
@@ -247,7 +279,7 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
     stream_get_popular_feed: openCommand(
       { position: position(trendingPositions.read) },
       async ({ params }) => ({
-        data: await firstPage('trending', params.position === null, async () =>
+        data: await firstPage(PUBLIC_FEEDS.stream_get_popular_feed!, params.position === null, async () =>
           feedReply(
             await trendingFeed(db, params.position, PAGE_SIZES.feed, caches.feedItems),
             trendingPositions.write,
@@ -368,13 +400,12 @@ export function browseCommands(db: Database, caches = browseCaches(false)): Comm
       found(await bestOf(db, params.artist_id), 'unknownArtist'),
     ),
 
-    music_search: openCommand(
-      { q: searchText, limit: searchLimit, type: searchType },
-      async ({ params: { q, limit, type } }) => ({
-        data: await caches.search.get(JSON.stringify([q, limit, type]), async () =>
-          ReadyJson.of({ results: await search(db, q, limit, type ?? undefined) } satisfies SearchData),
-        ),
-      }),
-    ),
+    music_search: openCommand(SEARCH_PARAMS, async ({ params }) => ({
+      data: await caches.search.get(searchKey(params), async () =>
+        ReadyJson.of({
+          results: await search(db, params.q, params.limit, params.type ?? undefined),
+        } satisfies SearchData),
+      ),
+    })),
   };
 }

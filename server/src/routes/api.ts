@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncoding } from '../accept-encoding.js';
 import { type CommandTable, ReadyJson } from '../commands/command.js';
 import { CommandFailure, FAILURES, type Failure, type FailureCode } from '../errors.js';
+import { pathOf } from '../failure-reply.js';
 import { KEPT_COMPRESS_THRESHOLD } from '../kept-encoding.js';
 import { knowParameters } from '../log.js';
 import type { Session } from '../session.js';
@@ -50,6 +51,11 @@ function singleValues(query: unknown): CommandParams {
     }
   }
   return params;
+}
+
+/** The command parameters of a request to the API, or null for any other request. */
+export function apiParams(request: FastifyRequest): CommandParams | null {
+  return request.method === 'GET' && pathOf(request.url) === API_PATH ? singleValues(request.query) : null;
 }
 
 async function runCommand(
