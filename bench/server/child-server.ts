@@ -17,8 +17,14 @@ export interface ChildServer {
   stop(signal: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts main.ts with only the given settings (and PATH, HOME), on a free port; resolves once it listens. */
-export async function startChildServer(env: Record<string, string>): Promise<ChildServer> {
+/**
+ * Starts main.ts with only the given settings (and PATH, HOME), on a free port; resolves once it listens.
+ * `onLine`, when given, is handed every line the server writes to its standard output (its log).
+ */
+export async function startChildServer(
+  env: Record<string, string>,
+  onLine?: (line: string) => void,
+): Promise<ChildServer> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(REPO, 'server/src/main.ts')],
@@ -35,7 +41,13 @@ export async function startChildServer(env: Record<string, string>): Promise<Chi
       child.kill('SIGKILL');
       reject(new Error(`the server did not start within ${START_LIMIT_MS / 1000} s`));
     }, START_LIMIT_MS);
+    let partial = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      if (onLine) {
+        const lines = (partial + chunk).split('\n');
+        partial = lines.pop()!;
+        for (const line of lines) onLine(line);
+      }
       out += chunk;
       const found = /running at (http:\/\/\S+?)\/?\s/.exec(out);
       if (found) {

@@ -55,6 +55,25 @@ describe('pipelined requests whose replies go unread', () => {
     }
   });
 
+  it('are not read on while they wait, though each small reply leaves the socket nearly empty', async () => {
+    // Node reads on by itself after any reply that leaves less than its buffer's worth unsent: with small
+    // replies it would parse, and keep, every request sent.
+    const { app, port, count } = await counting(100);
+    const accepted = new Promise<net.Socket>((resolve) => app.server.once('connection', resolve));
+    const { socket } = neverReading(port, 20_000);
+    try {
+      const server = await accepted;
+      // Once the system takes no more of the replies, serving stops until the client reads.
+      await vi.waitFor(() => expect(server.writableLength).toBeGreaterThan(0), { timeout: 10_000 });
+      // A round trip on another connection gives the server turns to read more, if it would.
+      await fetch(`http://127.0.0.1:${port}/reply`);
+      // Unserved, it holds at most what one read of the socket brought (64 KB: 2,048 of these requests).
+      expect(count.parsed - count.served).toBeLessThan(2_500);
+    } finally {
+      socket.destroy();
+    }
+  });
+
   it('close the connection once their unsent bytes pass the bound', async () => {
     const { app, port } = await counting(8 * 1024 * 1024, { unsentBytes: 64 * 1024 });
     // The client reads nothing, so it is the server's end of the connection that tells.

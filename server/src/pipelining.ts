@@ -22,8 +22,8 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 type ParsedSocket = Socket & { _paused?: boolean; parser?: { pause(): void; resume(): void } | null };
 
 function stopReading(socket: ParsedSocket): void {
-  if (socket._paused) return;
   socket._paused = true;
+  socket.parser?.pause();
   socket.pause();
 }
 
@@ -96,8 +96,14 @@ export function pacedHandler(handler: Handler, limits: PipelineLimits = PIPELINE
     const socket = request.socket;
     let connection = connections.get(socket);
     if (!connection) {
-      connection = { open: [], waiting: [] };
-      connections.set(socket, connection);
+      const paced: Connection = { open: [], waiting: [] };
+      connection = paced;
+      connections.set(socket, paced);
+      // Node reads on whenever a reply it writes leaves little unsent, whoever paused the connection; while
+      // requests wait unserved, it is paused again before anything more is read.
+      socket.on('resume', () => {
+        if (paced.waiting.length > 0) stopReading(socket);
+      });
     }
     if (connection.open.length < limits.replies && connection.waiting.length === 0) {
       serve(socket, connection, request, response);
