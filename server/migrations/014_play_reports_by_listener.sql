@@ -14,8 +14,12 @@ CREATE UNIQUE INDEX plays_by_user_time ON plays (user_id, track_id, played_at)
 CREATE UNIQUE INDEX plays_by_installation_time ON plays (installation_uid, track_id, played_at)
   WHERE dated AND user_id IS NULL AND report_id IS NULL;
 
--- As before, with the report known by its listener.
-CREATE OR REPLACE FUNCTION record_play(
+-- As before, with the report known by its listener, and with the caller's address block (`p_block`, null for
+-- none) and how many plays one block may have credited per collection and day (`p_block_credits`). The
+-- credits are taken before the play is written: a copy of a report that loses the race for the play also
+-- loses the one for the listener's credit, so nothing is credited twice.
+DROP FUNCTION record_play(integer, text, integer, text, bigint, text, integer, text, timestamptz, boolean);
+CREATE FUNCTION record_play(
   p_track integer, p_video text, p_user integer, p_uid text, p_activity bigint, p_kind text,
   p_playlist integer, p_report text, p_played_at timestamptz, p_in_time boolean,
   p_block text, p_block_credits integer
