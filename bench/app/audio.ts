@@ -5,6 +5,7 @@
 import { parseArgs } from 'node:util';
 import { type Browser, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import { loadAverage } from '../machine.js';
+import { CPU_SLOWDOWN, chromiumPath, NETWORK, PHONE, throttle } from './phone.js';
 import { buildAll, type ShippedServer, startShippedServer } from './server.js';
 
 const USAGE = `Usage: npm run bench:audio -- [options]
@@ -13,9 +14,6 @@ const USAGE = `Usage: npm run bench:audio -- [options]
   --no-build    use the files built before
 `;
 
-const PHONE = { width: 412, height: 823, scale: 1.75 };
-const CPU_SLOWDOWN = 4;
-const NETWORK = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
 const STEP_LIMIT_MS = 90_000;
 /** How long no request may be under way before the start counts as settled and the listener taps. */
 const QUIET_MS = 1500;
@@ -199,12 +197,7 @@ async function oneRun(browser: Browser, url: string, track: QueuedTrack): Promis
     const session = await context.newCDPSession(page);
     const received = new Received(session);
     await session.send('Network.enable');
-    await session.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: NETWORK.latencyMs,
-      downloadThroughput: (NETWORK.downKbps * 1000) / 8,
-      uploadThroughput: (NETWORK.upKbps * 1000) / 8,
-    });
+    await throttle(session);
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const started = Date.now();
@@ -295,7 +288,7 @@ async function main(): Promise<void> {
   try {
     server = await startShippedServer();
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: chromiumPath(),
       headless: true,
       args: [
         '--disable-background-networking',

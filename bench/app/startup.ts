@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { loadAverage } from '../machine.js';
 import { isScriptOrStyle, isTemplateOrLanguage, Ledger } from './ledger.js';
+import { CPU_SLOWDOWN, chromiumPath, NETWORK, PHONE, throttle } from './phone.js';
 import { buildAll, type ShippedServer, startShippedServer } from './server.js';
 import { mainThreadTasks, TRACE_CATEGORIES } from './tasks.js';
 
@@ -20,9 +21,6 @@ const USAGE = `Usage: npm run bench:app -- [options]
                 package.json, server/migrations and node_modules) instead of this checkout's; no build
 `;
 
-const PHONE = { width: 412, height: 823, scale: 1.75 };
-const CPU_SLOWDOWN = 4;
-const NETWORK = { latencyMs: 150, downKbps: 1600, upKbps: 750 };
 /** The longest any one step may take before the run is given up. */
 const STEP_LIMIT_MS = 90_000;
 const PAGE_SIZE = 20;
@@ -75,19 +73,6 @@ function readOptions() {
     traces: values.traces,
     shipped: values.shipped === undefined ? undefined : path.resolve(values.shipped),
   };
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
-async function throttle(session: CDPSession, offline = false): Promise<void> {
-  await session.send('Network.emulateNetworkConditions', {
-    offline,
-    latency: NETWORK.latencyMs,
-    downloadThroughput: (NETWORK.downKbps * 1000) / 8,
-    uploadThroughput: (NETWORK.upKbps * 1000) / 8,
-  });
 }
 
 /** The selectors whose first showing the benchmark times. */
