@@ -52,7 +52,7 @@ export type PlayOutcome =
   | { recorded: true; activityId: number; joined: boolean; repeated: boolean }
   | { recorded: false; problem: PlayProblem };
 
-// The statement that records a play is the function record_play (migration 013), whose plan is kept.
+// The statement that records a play is the function record_play (sql/record_play.sql), whose plan is kept.
 const RECORD_PLAY = 'SELECT * FROM record_play($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)';
 
 interface RecordRow {
