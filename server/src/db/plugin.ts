@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type SeedOptions, seedDemo } from '../catalog/seed.js';
-import { removeDevelopmentSessions } from '../sessions.js';
+import { removeDevelopmentSessions } from '../repos/sessions.js';
 import { type Database, openDatabase } from './database.js';
 import { migrateAll } from './migrate.js';
 

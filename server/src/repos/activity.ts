@@ -1,7 +1,7 @@
 // Play reports and the activities they make up. An activity is one listening of a collection (an album, an
 // artist's best of, a playlist, or a single track); the tracks queued together report their plays into it.
 import type { Database } from '../db/database.js';
-import { recordInstallation } from '../sessions.js';
+import { recordInstallation } from './installations.js';
 
 export type ActivityKind = 'album' | 'bestof' | 'playlist' | 'track';
 
