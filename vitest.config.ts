@@ -18,7 +18,8 @@ export default defineConfig({
       {
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          // The scripts' own tests (the import check) run with the server's, in Node.
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           // A database file seeds its fixture once; on a busy machine that takes more than the default 10 s.

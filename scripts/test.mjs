@@ -63,6 +63,7 @@ async function main() {
       ['type-check the server', 'tsc', ['--noEmit', '-p', 'server/tsconfig.json']],
       ['type-check the tests', 'tsc', ['--noEmit', '-p', 'tests/tsconfig.json']],
       ['lint', 'biome', ['ci', '.']],
+      ['check the imports', 'tsx', ['scripts/check-imports.ts', 'server/src']],
       ...BUILD_STEPS,
     ],
   );

@@ -8,7 +8,8 @@ CREATE EXTENSION IF NOT EXISTS unaccent WITH SCHEMA public;
 
 -- unaccent() is only STABLE (its dictionary could change), which keeps it out of index expressions; with the
 -- dictionary fixed this wrapper is immutable in practice, and search must use exactly this expression:
--- immutable_unaccent(lower(name)).
+-- immutable_unaccent(lower(name)). Created here for the indexes below; the SQL functions' current forms are
+-- in server/src/repos/sql, applied after the migrations.
 CREATE FUNCTION immutable_unaccent(text) RETURNS text
   LANGUAGE sql IMMUTABLE PARALLEL SAFE STRICT
   RETURN public.unaccent('public.unaccent'::regdictionary, $1);

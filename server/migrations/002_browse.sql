@@ -34,13 +34,6 @@ CREATE FUNCTION trending_exponent(timestamptz) RETURNS double precision
   LANGUAGE sql IMMUTABLE PARALLEL SAFE STRICT
   RETURN (extract(epoch FROM $1)::double precision - 1577836800) / 172800;
 
--- log2(2^a + 2^b) without leaving the range of double precision.
-CREATE FUNCTION trending_log_add(double precision, double precision) RETURNS double precision
-  LANGUAGE sql IMMUTABLE PARALLEL SAFE STRICT
-  RETURN greatest($1, $2) + CASE
-    WHEN abs($1 - $2) > 60 THEN 0
-    ELSE ln(1 + power(2::double precision, -abs($1 - $2))) / ln(2::double precision)
-  END;
 
 CREATE TABLE trending_scores (
   kind text NOT NULL CHECK (kind IN ('album', 'bestof', 'playlist', 'track')),
@@ -54,6 +47,7 @@ CREATE TABLE trending_scores (
 CREATE INDEX trending_by_rank ON trending_scores (rank_score DESC, kind, collection_id);
 
 -- Weights of a set of plays per collection: (kind, collection_id, log2 of the summed weights, number of plays).
+-- Created here for the trigger below; its current form is server/src/repos/sql/trending_insert_plays.sql.
 CREATE FUNCTION trending_insert_plays() RETURNS trigger
   LANGUAGE plpgsql AS $$
 BEGIN

@@ -3,16 +3,13 @@
 import { type Failure, messagePage } from './errors.js';
 import { API_PATH, failureEnvelope } from './routes/api.js';
 
+export { pathOf } from './url-path.js';
+
 export interface FailureReply {
   /** The HTTP status: on the API path only a fault of ours (5xx) is one; a client's mistake is in the envelope. */
   status: number;
   contentType: string;
   body: string;
-}
-
-export function pathOf(url: string): string {
-  const end = url.indexOf('?');
-  return end === -1 ? url : url.slice(0, end);
 }
 
 export function failureReply(path: string, acceptsHtml: boolean, failure: Failure): FailureReply {

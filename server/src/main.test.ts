@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/database.js';
+import { migrate } from './db/migrate.js';
 import { refusedPort } from './test-helpers/ports.js';
 import { type Child, runServer } from './test-helpers/process.js';
 
@@ -32,6 +34,26 @@ describe('starting the server', () => {
       `Orvane Music cannot start: DATABASE_URL (127.0.0.1:${port}/orvane) cannot be used: the connection was refused\n`,
     );
     expect(child.stdout()).not.toContain('hunter2secret');
+  }, 60_000);
+
+  it('names the migration whose text changed since the database applied it, in one line', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'orvane-start-'));
+    folders.push(folder);
+    const db = await openDatabase({ dataDir: path.join(folder, 'pglite') });
+    try {
+      await migrate(db);
+      // As if the file had been edited since: the database remembers another text.
+      await db.query(`UPDATE schema_migrations SET checksum = 'edited' WHERE version = 7`);
+    } finally {
+      await db.close();
+    }
+    const child = runServer({ DATA_DIR: folder, STATIC_DIR: folder });
+    children.push(child);
+    expect(await child.exited).toBe(1);
+    expect(child.stderr()).toBe(
+      'Orvane Music cannot start: the database could not be migrated: Migration 007_reads_in_one_call.sql was ' +
+        'changed after this database applied it: restore the file as it was and make the change in a new migration\n',
+    );
   }, 60_000);
 
   it.each([

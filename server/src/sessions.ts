@@ -1,10 +1,11 @@
-// Sessions and installations, which are recorded by writes only. The bkauth token is 32 random bytes that only the client ever holds; the
-// database keeps its SHA-256, so a copy of the database signs nobody in. A session ends at whichever comes
+// Sessions. The bkauth token is 32 random bytes that only the client ever holds; the database keeps its
+// SHA-256, so a copy of the database signs nobody in. A session ends at whichever comes
 // first: a stretch of disuse (idle) or a fixed age (absolute). Sign-out only forgets the token on the
 // device, so these expiries are what ends a session the server was never told about.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Database, Queryable } from './db/database.js';
+import { insertSession, liveSessionUser, type SignInMethod } from './repos/sessions.js';
 import type { CommandParams } from './routes/api.js';
 import type { Session } from './session.js';
 
@@ -30,8 +31,7 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const INSTALLATION_UID = /^[A-Za-z0-9_-]{1,64}$/;
 const COUNTRY = /^[A-Z]{2}$/;
 
-/** How a session was signed in: Facebook's verified sign-in, or the development one (anyone may be anyone). */
-export type SignInMethod = 'facebook' | 'development';
+export type { SignInMethod } from './repos/sessions.js';
 
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
@@ -53,56 +53,6 @@ export function countryOf(params: CommandParams): string | null {
   return code !== undefined && COUNTRY.test(code) ? code : null;
 }
 
-/** What bounds the installations: new ones per address an hour, and how long one without plays is kept. */
-export interface InstallationLimits {
-  perAddressHour: number;
-  expiryDays: number;
-}
-
-export const INSTALLATION_LIMITS: InstallationLimits = { perAddressHour: 20, expiryDays: 28 };
-
-/**
- * Records that an installation wrote something (a play, a report), with its country when the request names
- * one and the address it came from. A new one is refused (false) once its address made `perAddressHour` new
- * ones in the hour; each new one also removes a batch of those unseen for `expiryDays` that have no play.
- */
-export async function recordInstallation(
-  db: Queryable,
-  uid: string,
-  country: string | null,
-  address: string | null = null,
-  limits: InstallationLimits = INSTALLATION_LIMITS,
-): Promise<boolean> {
-  const { rows } = await db.query<{ inserted: boolean }>(
-    `INSERT INTO installations (uid, country, address)
-     SELECT $1, $2, $3
-      WHERE $3::text IS NULL
-         OR (SELECT count(*) FROM installations WHERE address = $3 AND first_seen_at > now() - interval '1 hour') < $4
-     ON CONFLICT (uid) DO UPDATE
-       SET last_seen_at = greatest(now(), installations.first_seen_at),
-           country = coalesce(excluded.country, installations.country)
-     RETURNING xmax = 0 AS inserted`,
-    [uid, country, address, limits.perAddressHour],
-  );
-  if (rows.length === 0) {
-    // The new installation was refused, or one of the same id was recorded meanwhile by another request.
-    return (await db.query('SELECT 1 FROM installations WHERE uid = $1', [uid])).rows.length > 0;
-  }
-  if (rows[0]!.inserted) {
-    await db.query(
-      `DELETE FROM installations WHERE uid IN (
-         SELECT i.uid FROM installations i
-          WHERE i.last_seen_at < now() - $1 * interval '1 day'
-            AND NOT EXISTS (SELECT 1 FROM plays p WHERE p.installation_uid = i.uid)
-            AND NOT EXISTS (SELECT 1 FROM activities a WHERE a.installation_uid = i.uid)
-            AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.installation_uid = i.uid)
-          ORDER BY i.last_seen_at LIMIT 100)`,
-      [limits.expiryDays],
-    );
-  }
-  return true;
-}
-
 /** Makes a session for the user and answers its token, the only time the token exists on the server. */
 export async function createSession(
   db: Database,
@@ -112,29 +62,14 @@ export async function createSession(
   lifetimes: SessionLifetimes = SESSION_LIFETIMES,
 ): Promise<string> {
   const token = newSessionToken();
-  await db.transaction(async (tx) => {
-    if (uid !== null) {
-      await tx.query('INSERT INTO installations (uid) VALUES ($1) ON CONFLICT (uid) DO NOTHING', [uid]);
-    }
-    await tx.query(
-      `INSERT INTO sessions (token_hash, user_id, installation_uid, signed_in_with, expires_at)
-       VALUES ($1, $2, $3, $4, now() + $5 * interval '1 second')`,
-      [hashToken(token), userId, uid, signedInWith, lifetimes.absoluteSeconds],
-    );
-    // The user's expired sessions and those beyond the newest few go; so does a batch of anyone's expired ones.
-    await tx.query(
-      `DELETE FROM sessions
-        WHERE user_id = $1
-          AND (expires_at <= now()
-               OR last_used_at <= now() - $2 * interval '1 second'
-               OR token_hash NOT IN (SELECT token_hash FROM sessions WHERE user_id = $1
-                                      ORDER BY created_at DESC, token_hash LIMIT $3))`,
-      [userId, lifetimes.idleSeconds, SESSIONS_PER_USER],
-    );
-    await tx.query(
-      `DELETE FROM sessions
-        WHERE token_hash IN (SELECT token_hash FROM sessions WHERE expires_at <= now() LIMIT 100)`,
-    );
+  await insertSession(db, {
+    tokenHash: hashToken(token),
+    userId,
+    uid,
+    signedInWith,
+    idleSeconds: lifetimes.idleSeconds,
+    absoluteSeconds: lifetimes.absoluteSeconds,
+    perUser: SESSIONS_PER_USER,
   });
   return token;
 }
@@ -156,26 +91,13 @@ export async function findSession(
 ): Promise<number | null> {
   if (!TOKEN.test(token)) return null;
   const lifetimes = options.lifetimes ?? SESSION_LIFETIMES;
-  const { rows } = await db.query<{ user_id: number }>(
-    `WITH live AS (
-       SELECT token_hash, user_id, last_used_at FROM sessions
-        WHERE token_hash = $1 AND expires_at > now() AND last_used_at > now() - $2 * interval '1 second'
-          AND (signed_in_with <> 'development' OR $4::boolean)
-     ), touched AS (
-       UPDATE sessions SET last_used_at = now()
-        WHERE token_hash IN (SELECT token_hash FROM live
-                              WHERE last_used_at < now() - $3 * interval '1 second')
-     )
-     SELECT user_id FROM live`,
-    [hashToken(token), lifetimes.idleSeconds, TOUCH_AFTER_SECONDS, options.development === true],
+  return liveSessionUser(
+    db,
+    hashToken(token),
+    lifetimes.idleSeconds,
+    TOUCH_AFTER_SECONDS,
+    options.development === true,
   );
-  return rows[0]?.user_id ?? null;
-}
-
-/** Removes every session of the development sign-in; answers how many there were. */
-export async function removeDevelopmentSessions(db: Queryable): Promise<number> {
-  const { rowCount } = await db.query("DELETE FROM sessions WHERE signed_in_with = 'development'");
-  return rowCount;
 }
 
 export interface ResolveOptions {

@@ -9,6 +9,7 @@ import { CommandFailure } from '../errors.js';
 import { addressKey, isLoopback } from '../ratelimit.js';
 import { type ActivityKind, recordPlay } from '../repos/activity.js';
 import { follow, unfollow } from '../repos/follows.js';
+import { INSTALLATION_LIMITS, recordInstallation } from '../repos/installations.js';
 import { addToLibrary, libraryOf } from '../repos/library.js';
 import { existingUserIds, findUser, type UserRow, updateProfile, upsertUser } from '../repos/users.js';
 import {
@@ -24,13 +25,7 @@ import {
   settleCheck,
   videosOf,
 } from '../repos/videos.js';
-import {
-  createSession,
-  INSTALLATION_LIMITS,
-  recordInstallation,
-  SESSION_LIFETIMES,
-  type SessionLifetimes,
-} from '../sessions.js';
+import { createSession, SESSION_LIFETIMES, type SessionLifetimes } from '../sessions.js';
 import {
   type DevSigninSettings,
   devSecretSource,

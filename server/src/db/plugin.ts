@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type SeedOptions, seedDemo } from '../catalog/seed.js';
-import { removeDevelopmentSessions } from '../sessions.js';
+import { removeDevelopmentSessions } from '../repos/sessions.js';
 import { type Database, openDatabase } from './database.js';
-import { migrate } from './migrate.js';
+import { migrateAll } from './migrate.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,8 +39,9 @@ async function database(app: FastifyInstance, options: DatabaseOptions): Promise
     app.addHook('onClose', () => opened.close());
     db = opened;
   }
-  const applied = await migrate(db);
-  if (applied.length) app.log.info(`database migrated: ${applied.join(', ')}`);
+  const applied = await migrateAll(db);
+  if (applied.migrations.length) app.log.info(`database migrated: ${applied.migrations.join(', ')}`);
+  if (applied.functions.length) app.log.info(`SQL functions applied: ${applied.functions.join(', ')}`);
   if (config.NODE_ENV === 'production') {
     // Whoever signed in through the development sign-in could have been anyone: none of it goes live.
     const removed = await removeDevelopmentSessions(db);

@@ -1,7 +1,7 @@
 // Play reports and the activities they make up. An activity is one listening of a collection (an album, an
 // artist's best of, a playlist, or a single track); the tracks queued together report their plays into it.
 import type { Database } from '../db/database.js';
-import { recordInstallation } from '../sessions.js';
+import { recordInstallation } from './installations.js';
 
 export type ActivityKind = 'album' | 'bestof' | 'playlist' | 'track';
 
@@ -52,7 +52,7 @@ export type PlayOutcome =
   | { recorded: true; activityId: number; joined: boolean; repeated: boolean }
   | { recorded: false; problem: PlayProblem };
 
-// The statement that records a play is the function record_play (migration 013), whose plan is kept.
+// The statement that records a play is the function record_play (sql/record_play.sql), whose plan is kept.
 const RECORD_PLAY = 'SELECT * FROM record_play($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)';
 
 interface RecordRow {

@@ -88,7 +88,7 @@ function hasTracks(kind: string, id: string): string {
 }
 
 // A feed item carries at most 50 tracks (10 for a best-of list): enough for a playlist's cover, small enough
-// for a page. The SQL is feed_items, of migration 007.
+// for a page. The SQL is sql/feed_items.sql.
 const DESCRIBE_SQL = 'SELECT ord, item FROM feed_items($1::text[], $2::integer[])';
 
 /**
@@ -388,7 +388,7 @@ export function isCollectionKind(text: string): text is CollectionKind {
 }
 
 // The ranking as it stood at $1 (now for a first page), after the last place shown ($2, $3, $4: rank score,
-// kind, id); $5: page size. The SQL is trending_page, of migration 011, which keeps its plan.
+// kind, id); $5: page size. The SQL is sql/trending_page.sql, which keeps its plan.
 const TRENDING_SQL = feedSql(`
 SELECT kind, collection_id, rank_score::text AS rank_score, as_of::text AS as_of
   FROM trending_page($1::bigint, $2::bigint, $3::text, $4::integer, $5::integer, ${TRENDING_HORIZON_HALVINGS})`);
@@ -451,7 +451,7 @@ const SIMILAR_RANK_WEIGHT = 21;
 // Albums by artists similar to those of the user's library ($1) as it was at $2 (now for a first page), by how
 // strongly the library points at their artist, newest first, never one the user has played nor one by an
 // artist the library holds; $3, $4, $5: the last place shown (score, year, album); $6: page size. The SQL is
-// suggested_page, of migration 011.
+// sql/suggested_page.sql.
 const SUGGESTED_SQL = feedSql(`
 SELECT kind, collection_id, score, year, as_of::text AS as_of
   FROM suggested_page($1::integer, $2::bigint, $3::integer, $4::integer, $5::integer, $6::integer,

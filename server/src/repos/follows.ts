@@ -23,11 +23,3 @@ export async function unfollow(db: Queryable, followerId: number, followedId: nu
   ]);
   return rowCount > 0;
 }
-
-export async function isFollowing(db: Queryable, followerId: number, followedId: number): Promise<boolean> {
-  const { rowCount } = await db.query('SELECT 1 FROM follows WHERE follower_id = $1 AND followed_id = $2', [
-    followerId,
-    followedId,
-  ]);
-  return rowCount > 0;
-}

@@ -117,7 +117,7 @@ export async function followersOf(db: Queryable, userId: number): Promise<UserSu
 
 // The user's summary ($6: the viewer) and a page of their library in one statement, the page as one JSON array;
 // an unknown user is no row. The library as it stood at $2 (now, for a first page), after the last place shown
-// ($3, $4: count then, artist); $5: page size. library_page is of migration 011.
+// ($3, $4: count then, artist); $5: page size. The SQL is sql/library_page.sql.
 const SUMMARY_AND_LIBRARY_SQL = `
 SELECT s.*,
        (SELECT coalesce(json_agg(json_build_object('artist_id', l.artist_id, 'count_then', l.count_then,

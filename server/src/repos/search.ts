@@ -5,8 +5,9 @@
 // played first, then the lowest id. Shorter texts match only at the start of a name or of a word: trigrams,
 // which find substrings, need three characters.
 //
-// The whole search is one call of search_catalogue (migration 007): one round trip, whose statements keep
-// their plans between searches, and which reads a tier in full only when the most played rows cannot fill it.
+// The whole search is one call of search_catalogue (sql/search_catalogue.sql): one round trip, whose
+// statements keep their plans between searches, and which reads a tier in full only when the most played rows
+// cannot fill it.
 import type { SearchAlbum, SearchArtist, SearchKind, SearchTrack } from '../../../common/records.js';
 import type { Queryable } from '../db/database.js';
 

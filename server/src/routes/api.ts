@@ -4,10 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncoding } from '../accept-encoding.js';
 import { type CommandTable, ReadyJson } from '../commands/command.js';
 import { CommandFailure, FAILURES, type Failure, type FailureCode } from '../errors.js';
-import { pathOf } from '../failure-reply.js';
 import { KEPT_COMPRESS_THRESHOLD } from '../kept-encoding.js';
 import { knowParameters } from '../log.js';
 import type { Session } from '../session.js';
+import { pathOf } from '../url-path.js';
 
 export const API_PATH = '/brisko_db/server.php';
 

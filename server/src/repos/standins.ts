@@ -1,8 +1,7 @@
-// What the stand-ins read from the catalogue: the names on a picture and the videos' lengths. Plain
-// parameterised SQL only, like every repository.
+// What the stand-ins read from the catalogue: the names on a picture and the videos' lengths.
 import type { ImageKind } from '../catalog/images.js';
 import type { Queryable } from '../db/database.js';
-import type { CoverSubject } from './cover.js';
+import type { CoverSubject } from '../standins/cover.js';
 
 /** A video without a length of its own, on a track without one either, lasts this long. */
 export const DEFAULT_VIDEO_SECONDS = 180;
