@@ -388,15 +388,16 @@ describe('video resolution', () => {
     expect(Q.track_list[0]!.youtube_ids).toEqual([B]);
   });
 
-  it('plays on when the duration lookup fails, and stores an unreadable duration as null', async () => {
+  it('plays on when the duration lookup fails, and keeps no duration for a live video', async () => {
     Q.init();
     Q.addTrackAndPlay(track(1, { youtube_ids: [A] }));
     await durationFor(A, { success: false });
     expect(sent).toHaveLength(1);
     expect(Q.track_list[0]!.track_duration).toBeUndefined();
     Q.addTrackAndPlay(track(2, { youtube_ids: [B] }));
-    await durationFor(B, { success: true, duration: 'PT4M' });
-    expect(Number.isNaN(Q.track_list[1]!.track_duration)).toBe(true);
+    await durationFor(B, { success: true, duration: 'PT0S' });
+    expect(sent).toHaveLength(2);
+    expect(Q.track_list[1]!.track_duration).toBeNull();
     expect(stored()[1].track_duration).toBeNull();
   });
 
