@@ -399,3 +399,29 @@ export async function releaseDurations(db: Queryable, youtubeIds: readonly strin
 export async function releaseSearch(db: Queryable, trackId: number): Promise<void> {
   await db.query('DELETE FROM track_video_searches WHERE track_id = $1 AND found IS NULL', [trackId]);
 }
+
+export interface TrackToSearch {
+  trackId: number;
+  trackName: string;
+  artistName: string;
+}
+
+/**
+ * Tracks with no video that were never searched for (or whose last search failed more than a day ago), the
+ * most played first, for a search ahead of time.
+ */
+export async function tracksToSearch(db: Queryable, limit: number): Promise<TrackToSearch[]> {
+  const { rows } = await db.query<{ id: number; name: string; artist: string }>(
+    `SELECT t.id, t.name, ar.name AS artist
+       FROM tracks t JOIN artists ar ON ar.id = t.artist_id
+       LEFT JOIN track_counts c ON c.id = t.id
+      WHERE NOT EXISTS (SELECT 1 FROM track_videos v WHERE v.track_id = t.id)
+        AND NOT EXISTS (SELECT 1 FROM track_video_searches s
+                         WHERE s.track_id = t.id
+                           AND (s.found IS NOT NULL OR s.searched_at > now() - interval '1 day'))
+      ORDER BY coalesce(c.play_count, 0) DESC, t.id
+      LIMIT $1`,
+    [limit],
+  );
+  return rows.map((row) => ({ trackId: Number(row.id), trackName: row.name, artistName: row.artist }));
+}
