@@ -14,8 +14,6 @@ export const settings = {
   API_URL: setting('API_URL', '/brisko_db/server.php'),
   GEOIP_URL: setting('GEOIP_URL', '/get_user_country.php'),
   LANGUAGES_URL: setting('LANGUAGES_URL', 'languages/'),
-  YOUTUBE_GDATA_URL: setting('YOUTUBE_GDATA_URL', '/youtube/v3/videos'),
-  YOUTUBE_API_KEY: setting('YOUTUBE_API_KEY', ''),
   PLAYER_PAGE_URL: setting('PLAYER_PAGE_URL', '/mobile/mobile_play.html'),
   AD_SCRIPT_URL: setting('AD_SCRIPT_URL', ''),
   IMAGE_SERVICE_URL: setting('IMAGE_SERVICE_URL', '/image.jpg'),

@@ -291,33 +291,37 @@ describe('play reports', () => {
 });
 
 describe('video lookups', () => {
-  it('keeps the ids and extra, and reads the duration from the undecorated Data API', async () => {
+  it('keeps the ids and extra, and asks the server for the duration, decorated like every command', async () => {
     storage.items.set('user_guid', 'ABC');
     HTTPManager.addAuthCallback();
     const { calls } = fakeFetch((url) =>
       url.includes('music_get_youtube_id')
         ? { body: { status: '200', data: 'aaaaaaaaaaa', extra: ['b', 'c'] } }
-        : { body: { items: [{ contentDetails: { duration: 'PT4M13S' } }] } },
+        : { body: { status: 200, data: 'PT4M13S', extra: [] } },
     );
     const ids = listen('onYoutubeIdReceived');
     const meta = listen('onYoutubeMetadataReceived');
     await HTTPManager.GetTrackYoutubeID(1);
-    await HTTPManager.GetMovieMetadata('aaaaaaaaaaa');
+    await HTTPManager.GetMovieMetadata('aaaaaaaaaaa', 1);
     ids.stop();
     meta.stop();
     expect(ids.heard).toEqual([{ success: true, youtube_id: 'aaaaaaaaaaa', extra: ['b', 'c'] }]);
     expect(meta.heard).toEqual([{ success: true, duration: 'PT4M13S' }]);
-    expect(calls[1]).toBe('/youtube/v3/videos?part=contentDetails&key=&id=aaaaaaaaaaa');
+    expect(calls[1]).toMatch(
+      /^\/brisko_db\/server\.php\?cmd=music_get_video_duration&track_id=1&youtube_id=aaaaaaaaaaa&_=[\d.]+&___uid=ABC$/,
+    );
   });
 
-  it.each([[{ items: [] }], [{ items: [{ contentDetails: { duration: '' } }] }], [[1]]])(
-    'reports a duration failure for %j',
-    async (body) => {
-      fakeFetch(() => ({ body }));
-      const meta = listen('onYoutubeMetadataReceived');
-      await HTTPManager.GetMovieMetadata('x');
-      meta.stop();
-      expect(meta.heard).toEqual([{ success: false }]);
-    },
-  );
+  it.each([
+    [{ status: 404, data: null, message: 'no duration for this video' }],
+    [{ status: 200, data: '' }],
+    [{ status: 200, data: 253 }],
+    [[1]],
+  ])('reports a duration failure for %j', async (body) => {
+    fakeFetch(() => ({ body }));
+    const meta = listen('onYoutubeMetadataReceived');
+    await HTTPManager.GetMovieMetadata('aaaaaaaaaaa', 1);
+    meta.stop();
+    expect(meta.heard).toEqual([{ success: false }]);
+  });
 });

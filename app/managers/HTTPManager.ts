@@ -576,23 +576,18 @@ export const HTTPManager = {
     pick: () => ({ success: true }),
   }),
 
-  /** The YouTube Data API: never decorated, no cache buster. */
-  async GetMovieMetadata(videoId: string): Promise<Answer<'onYoutubeMetadataReceived'>> {
-    const query = HTTPManager.encodeParams([
-      ['part', 'contentDetails'],
-      ['key', settings.YOUTUBE_API_KEY],
-      ['id', videoId],
-    ]);
-    const body = await HTTPManager.getJSON(`${settings.YOUTUBE_GDATA_URL}?${query}`, API_TIME_LIMIT_MS).then(
-      (answer) => answer.body,
-      () => undefined,
-    );
-    const items = isObject(body) && Array.isArray(body.items) ? body.items : [];
-    const first: unknown = items[0];
-    const duration =
-      isObject(first) && isObject(first.contentDetails) ? first.contentDetails.duration : undefined;
-    return typeof duration === 'string' && duration !== ''
-      ? announce('onYoutubeMetadataReceived', { success: true, duration })
-      : refuse('onYoutubeMetadataReceived', {});
-  },
+  /**
+   * The video's duration as the Data API writes it (ISO 8601): the server answers from the catalogue, or
+   * looks the video up once for every listener, so that no key travels in the app.
+   */
+  GetMovieMetadata: command({
+    cmd: 'music_get_video_duration',
+    params: (videoId: string, trackId?: unknown) => [
+      ['track_id', id(trackId)],
+      ['youtube_id', videoId],
+    ],
+    rule: (reply): reply is Reply => rules.numericStatus(reply) && typeof reply.data === 'string',
+    event: 'onYoutubeMetadataReceived',
+    pick: (reply) => ({ success: true, duration: dataOf<string>(reply) }),
+  }),
 };

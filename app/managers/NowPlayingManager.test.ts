@@ -388,16 +388,25 @@ describe('video resolution', () => {
     expect(Q.track_list[0]!.youtube_ids).toEqual([B]);
   });
 
-  it('plays on when the duration lookup fails, and stores an unreadable duration as null', async () => {
+  it('plays on when the duration lookup fails, and keeps no duration for a live video', async () => {
     Q.init();
     Q.addTrackAndPlay(track(1, { youtube_ids: [A] }));
     await durationFor(A, { success: false });
     expect(sent).toHaveLength(1);
     expect(Q.track_list[0]!.track_duration).toBeUndefined();
     Q.addTrackAndPlay(track(2, { youtube_ids: [B] }));
-    await durationFor(B, { success: true, duration: 'PT4M' });
-    expect(Number.isNaN(Q.track_list[1]!.track_duration)).toBe(true);
+    await durationFor(B, { success: true, duration: 'PT0S' });
+    expect(sent).toHaveLength(2);
+    expect(Q.track_list[1]!.track_duration).toBeNull();
     expect(stored()[1].track_duration).toBeNull();
+  });
+
+  it('asks the duration of the video with its track', async () => {
+    Q.init();
+    Q.addTrackAndPlay(track(7, { youtube_ids: [A] }));
+    expect(vi.mocked(HTTPManager.GetMovieMetadata).mock.calls).toEqual([[A, 7]]);
+    await durationFor(A, { success: true, duration: 'PT4M' });
+    expect(Q.track_list[0]!.track_duration).toBe(240);
   });
 
   it('attaches a late reply to nothing when the user moved on', async () => {
@@ -550,8 +559,8 @@ describe('replies through the HTTP client, late and out of order', () => {
     // Away and back: the second duration lookup of the same video is the one that counts.
     Q.playPrev();
     Q.playNext();
-    await answer(`id=${B}`, { items: [{ contentDetails: { duration: 'PT2M2S' } }] }, 'newest');
-    await answer(`id=${B}`, { items: [{ contentDetails: { duration: 'PT1M1S' } }] });
+    await answer(`youtube_id=${B}`, { status: 200, data: 'PT2M2S' }, 'newest');
+    await answer(`youtube_id=${B}`, { status: 200, data: 'PT1M1S' });
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(Q.track_list[1]!.track_duration).toBe(122);
   });

@@ -297,7 +297,7 @@ export const NowPlayingManager = {
     const video = track.youtube_ids?.[NowPlayingManager.youtube_id_position];
     if (typeof video !== 'string') return;
     const lookup = NowPlayingManager.lookUp(track);
-    void HTTPManager.GetMovieMetadata(video).then((answer) =>
+    void HTTPManager.GetMovieMetadata(video, track.track_id).then((answer) =>
       NowPlayingManager.onYoutubeMetadataReceived(answer, lookup),
     );
   },

@@ -187,17 +187,29 @@ describe('track normalisers', () => {
 describe('video durations', () => {
   it.each([
     ['PT4M13S', 253],
-    ['PT3M0S', 180],
-    ['PT10M5S', 605],
-    ['PT4M', Number.NaN],
-    ['PT45S', Number.NaN],
-    ['PT1H', Number.NaN],
-    ['PT1H30S', Number.NaN],
-    ['PT1H2M3S', 63],
+    ['PT3M', 180],
+    ['PT59S', 59],
+    ['PT1H', 3600],
+    ['PT1H2M3S', 3723],
+    ['PT1H0M5S', 3605],
+    ['P1DT2H3M4S', 93_784],
+    ['P1W', 604_800],
+    ['PT2.6S', 3],
+    // A live stream's duration is zero: no duration, not zero seconds.
+    ['PT0S', undefined],
     ['P0D', undefined],
-    ['P1DT2H3M4S', undefined],
+    ['P', undefined],
+    ['PT', undefined],
+    ['P1DT', undefined],
+    ['PT4M13', undefined],
+    ['PT13S4M', undefined],
     ['pt4m13s', undefined],
+    [' PT4M13S', undefined],
+    ['PT-4M', undefined],
+    ['P1Y', undefined],
+    ['', undefined],
     [253, undefined],
+    [null, undefined],
   ])('%j reads as %s', (text, seconds) => {
     expect(Utils.parseYTDuration(text)).toBe(seconds);
   });

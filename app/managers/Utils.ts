@@ -1,5 +1,6 @@
 // Small shared operations: identifiers, JSON, template fields, platform and size tests, time texts.
 
+import { readIsoDuration } from '../../common/duration';
 import type {
   AlbumData,
   BestOfData,
@@ -130,17 +131,13 @@ export const Utils = {
     return !!first && first.hasAttribute(name);
   },
 
-  /** Duration texts of the video service ("PT4M13S"), read exactly as the player has always read them. */
+  /**
+   * Duration texts of the video service, read as ISO 8601 (PT4M13S, PT3M, PT1H0M5S, P1DT2H3M4S): seconds, or
+   * no value for a text that is none and for a live stream's zero. Earlier builds read only "PT#M#S" and took
+   * PT3M, PT59S and every video of an hour or more wrongly.
+   */
   parseYTDuration(text: unknown): number | undefined {
-    if (typeof text !== 'string' || !text.startsWith('PT')) return undefined;
-    const rest = text.slice(2);
-    const m = rest.indexOf('M');
-    const minutesPart = m < 0 ? '' : rest.slice(0, m);
-    const afterMinutes = rest.slice(minutesPart.length + 1);
-    const s = afterMinutes.indexOf('S');
-    const secondsPart = s < 0 ? '' : afterMinutes.slice(0, s);
-    const whole = (part: string) => (/^\d/.test(part) ? Number.parseInt(part, 10) : Number.NaN);
-    return whole(minutesPart) * 60 + whole(secondsPart);
+    return readIsoDuration(text);
   },
 
   // Catalogue records.

@@ -22,6 +22,7 @@ describe('loadConfig', () => {
       DEV_SIGNIN_SECRET: undefined,
       FACEBOOK_GRAPH_URL: undefined,
       YOUTUBE_DATA_URL: undefined,
+      YOUTUBE_DAILY_UNITS: 10_000,
       DEMO_DATA: true,
       TRUST_PROXY: false,
       LOAD_SHEDDING: true,
@@ -55,6 +56,7 @@ describe('loadConfig', () => {
       INSTALLATION_EXPIRY_DAYS: '60',
       DATABASE_POOL_SIZE: '24',
       WORKERS: '4',
+      YOUTUBE_DAILY_UNITS: '1000000',
     });
     expect(config).toMatchObject({
       PORT: 0,
@@ -70,6 +72,7 @@ describe('loadConfig', () => {
       INSTALLATION_EXPIRY_DAYS: 60,
       DATABASE_POOL_SIZE: 24,
       WORKERS: 4,
+      YOUTUBE_DAILY_UNITS: 1_000_000,
     });
   });
 
@@ -106,6 +109,8 @@ describe('loadConfig', () => {
     [{ VIDEO_REPORTS_TO_DEMOTE: '0' }, /VIDEO_REPORTS_TO_DEMOTE/],
     [{ VIDEO_REPORTS_TO_DEMOTE: 'three' }, /VIDEO_REPORTS_TO_DEMOTE/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ YOUTUBE_DAILY_UNITS: '0' }, /YOUTUBE_DAILY_UNITS/],
+    [{ YOUTUBE_DAILY_UNITS: '10k' }, /YOUTUBE_DAILY_UNITS/],
     [{ WORKERS: 'many', DATABASE_URL: 'postgres://h/db' }, /WORKERS/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, /WORKERS/],
     // The embedded database is one process's.

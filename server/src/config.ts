@@ -32,6 +32,8 @@ export interface ServerConfig {
   FACEBOOK_GRAPH_URL: string | undefined;
   /** The YouTube Data API (tests point it at a fake). */
   YOUTUBE_DATA_URL: string | undefined;
+  /** Units of the Data API the key may spend in a day (its quota), counted across every process. */
+  YOUTUBE_DAILY_UNITS: number;
   /** Seed the demo catalogue and community into an empty database at start. */
   DEMO_DATA: boolean;
   /**
@@ -89,6 +91,13 @@ function parseWorkers(value: string | undefined): number {
   if (count < 1 || count > 256)
     throw new ConfigError(`WORKERS must be auto or a whole number from 1 to 256, not "${value}"`);
   return count;
+}
+
+function parseUnits(value: string | undefined): number {
+  if (value === undefined) return 10_000;
+  const units = /^\d{1,9}$/.test(value) ? Number(value) : 0;
+  if (units < 1) throw new ConfigError(`YOUTUBE_DAILY_UNITS must be a whole number of units, not "${value}"`);
+  return units;
 }
 
 function parseSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -172,6 +181,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     DEV_SIGNIN_SECRET: text(env, 'DEV_SIGNIN_SECRET'),
     FACEBOOK_GRAPH_URL: text(env, 'FACEBOOK_GRAPH_URL'),
     YOUTUBE_DATA_URL: text(env, 'YOUTUBE_DATA_URL'),
+    YOUTUBE_DAILY_UNITS: parseUnits(text(env, 'YOUTUBE_DAILY_UNITS')),
     DEMO_DATA: parseSwitch('DEMO_DATA', text(env, 'DEMO_DATA'), !production),
     TRUST_PROXY: parseTrustProxy(text(env, 'TRUST_PROXY')),
     LOAD_SHEDDING: parseSwitch('LOAD_SHEDDING', text(env, 'LOAD_SHEDDING'), true),

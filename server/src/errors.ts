@@ -28,6 +28,7 @@ export const FAILURES = {
   unknownUser: { status: 404, message: 'unknown user' },
   unknownVideo: { status: 404, message: 'unknown youtube_id for this track' },
   noVideo: { status: 404, message: 'no video for this track' },
+  noDuration: { status: 404, message: 'no duration for this video' },
   unknownCmd: { status: 404, message: 'unknown command' },
   methodNotAllowed: { status: 405, message: 'method not allowed' },
   requestTimeout: { status: 408, message: 'request timeout' },
@@ -42,6 +43,7 @@ export const FAILURES = {
   signInUnavailable: { status: 503, message: 'sign-in is not available' },
   // A passing fault, unlike noVideo: the app may ask again.
   videoSearchUnavailable: { status: 503, message: 'video search is not available' },
+  durationUnavailable: { status: 503, message: 'the video duration is not available' },
 } as const satisfies Record<string, Failure>;
 
 export type FailureCode = keyof typeof FAILURES;

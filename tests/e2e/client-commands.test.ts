@@ -28,7 +28,6 @@ beforeAll(async () => {
   Object.assign(settings, {
     API_URL: `${origin}/brisko_db/server.php`,
     GEOIP_URL: `${origin}/get_user_country.php`,
-    YOUTUBE_GDATA_URL: `${origin}/youtube/v3/videos`,
   });
   Config.setParam('user_guid', '0123456789ABCDEF0123456789ABCDEF');
   HTTPManager.addAuthCallback();
@@ -192,7 +191,7 @@ describe('the app client against the real server', () => {
     expect(ids.youtube_id).toMatch(/^[A-Za-z0-9_-]{11}$/);
     track.youtube_ids = [ids.youtube_id, ...(ids.extra ?? [])];
     const meta = await call<{ success: boolean; duration: string }>('onYoutubeMetadataReceived', () =>
-      HTTPManager.GetMovieMetadata(ids.youtube_id),
+      HTTPManager.GetMovieMetadata(ids.youtube_id, track.track_id),
     );
     expect(meta.success).toBe(true);
     expect(meta.duration).toMatch(/^PT/);

@@ -1,6 +1,7 @@
 // The account and activity commands: sign-in, the profile, following, play reports, the library and a
 // track's video ids. Every parameter is checked here before a repository sees it.
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import { isoDuration } from '../../../common/duration.js';
 import type { UserData } from '../../../common/records.js';
 import { addressBlock } from '../address-block.js';
 import type { ServerConfig } from '../config.js';
@@ -16,10 +17,12 @@ import {
   claimCheck,
   claimSearch,
   demoteIfReported,
+  durationOf,
   installationMayReport,
   keepSearchResult,
   noteAsk,
   RESTORING_LISTENERS,
+  releaseSearch,
   reportVideo,
   restoreByPlays,
   settleCheck,
@@ -34,7 +37,9 @@ import {
   verifyDevToken,
 } from '../signin/dev.js';
 import { type FacebookSettings, FacebookSigninError, verifyFacebookToken } from '../signin/facebook.js';
-import { searchVideos, videoPlayable, YouTubeSearchError } from '../youtube-search.js';
+import { DurationLookups } from '../video-durations.js';
+import { YouTubeClosedError, YouTubeData } from '../youtube-data.js';
+import { YouTubeSearchError } from '../youtube-search.js';
 import { type CommandTable, openCommand, signedInCommand } from './command.js';
 import {
   bad,
@@ -58,7 +63,12 @@ export interface AccountSettings
       ServerConfig,
       'FACEBOOK_APP_ID' | 'FACEBOOK_APP_SECRET' | 'YOUTUBE_API_KEY' | 'VIDEO_REPORTS_TO_DEMOTE'
     >,
-    Partial<Pick<ServerConfig, 'INSTALLATIONS_PER_ADDRESS_HOUR' | 'INSTALLATION_EXPIRY_DAYS'>> {
+    Partial<
+      Pick<
+        ServerConfig,
+        'INSTALLATIONS_PER_ADDRESS_HOUR' | 'INSTALLATION_EXPIRY_DAYS' | 'YOUTUBE_DAILY_UNITS'
+      >
+    > {
   /** The Graph API's base address with its version; Facebook's own by default. */
   FACEBOOK_GRAPH_URL?: string | undefined;
   /** The YouTube Data API's base address; Google's own by default. */
@@ -151,6 +161,14 @@ export function accountCommands(
     recordInstallation(db, uid, country, local(request) ? null : addressKey(request.ip), installationLimits);
   // One search per track at a time, however many listeners ask for it together.
   const searches = new Map<number, Promise<string[]>>();
+  const youtube = config.YOUTUBE_API_KEY
+    ? new YouTubeData(db, {
+        apiKey: config.YOUTUBE_API_KEY,
+        baseUrl: config.YOUTUBE_DATA_URL,
+        dailyUnits: config.YOUTUBE_DAILY_UNITS,
+      })
+    : null;
+  const durations = youtube ? new DurationLookups(db, youtube) : null;
 
   async function verify(token: string, log: FastifyBaseLogger): Promise<Person | CommandFailure> {
     if (isDevToken(token)) {
@@ -169,11 +187,18 @@ export function accountCommands(
     }
   }
 
-  async function searchOnce(apiKey: string, trackId: number, search: string): Promise<string[]> {
+  /** The track's ids after a search; a refusal before anything was searched leaves the track to search later. */
+  async function searchOnce(data: YouTubeData, trackId: number, search: string, log: FastifyBaseLogger) {
     let found = searches.get(trackId);
     if (!found) {
-      found = searchVideos(search, { apiKey, baseUrl: config.YOUTUBE_DATA_URL })
+      found = data
+        .search(search, log)
         .then((ids) => keepSearchResult(db, trackId, ids))
+        .catch(async (error) => {
+          if (error instanceof YouTubeSearchError && error.refusal !== 'passing')
+            await releaseSearch(db, trackId);
+          throw error;
+        })
         .finally(() => searches.delete(trackId));
       searches.set(trackId, found);
     }
@@ -183,7 +208,7 @@ export function accountCommands(
   // Asks the Data API whether the video plays, when a check of it is due, and keeps the answer for every track
   // that has it. A failed check changes nothing: the report stays a hint.
   async function checkVideo(
-    apiKey: string,
+    data: YouTubeData,
     trackId: number,
     youtubeId: string,
     demotedOnly: boolean,
@@ -191,14 +216,11 @@ export function accountCommands(
   ): Promise<void> {
     if (!(await claimCheck(db, trackId, youtubeId, demotedOnly))) return;
     try {
-      await settleCheck(
-        db,
-        youtubeId,
-        await videoPlayable(youtubeId, { apiKey, baseUrl: config.YOUTUBE_DATA_URL }),
-      );
+      await settleCheck(db, youtubeId, await data.playable(youtubeId, log));
     } catch (error) {
       if (!(error instanceof YouTubeSearchError)) throw error;
-      log.warn({ reason: error.message, youtubeId }, 'YouTube video check failed');
+      if (!(error instanceof YouTubeClosedError))
+        log.warn({ reason: error.message, youtubeId }, 'YouTube video check failed');
     }
   }
 
@@ -282,8 +304,8 @@ export function accountCommands(
         if (!outcome.repeated) {
           options.onPlayRecorded?.();
           // A demoted video that is played again may play after all: checked again, or counted by its listeners.
-          if (config.YOUTUBE_API_KEY) {
-            await checkVideo(config.YOUTUBE_API_KEY, params.track_id, params.youtube_id, true, request.log);
+          if (youtube) {
+            await checkVideo(youtube, params.track_id, params.youtube_id, true, request.log);
           } else {
             await restoreByPlays(db, params.track_id, params.youtube_id, RESTORING_LISTENERS);
           }
@@ -303,26 +325,51 @@ export function accountCommands(
         const videos = await videosOf(db, trackId);
         if (!videos) return CommandFailure.of('unknownTrack');
         let ids = videos.youtubeIds;
-        const apiKey = config.YOUTUBE_API_KEY;
         // Without a key, reports are counted from known installations that asked for the track just before.
-        if (!apiKey && session === null && uid !== null && ids.length > 0) await noteAsk(db, uid, trackId);
-        // A track with no video, or every known one demoted, is searched for, at most once a day.
-        if ((ids.length === 0 || videos.allDemoted) && apiKey) {
-          if (videos.searchedToday === null && (await claimSearch(db, trackId))) {
+        if (!youtube && session === null && uid !== null && ids.length > 0) await noteAsk(db, uid, trackId);
+        // A track with no video, or every known one demoted, is searched for, at most once a day, by one
+        // process, while the key's day allows.
+        if ((ids.length === 0 || videos.allDemoted) && youtube) {
+          const search = `${videos.artistName} ${videos.trackName}`;
+          let searching = searches.has(trackId);
+          if (!searching && videos.searchedToday === null && (await youtube.searchOpen())) {
+            searching = await claimSearch(db, trackId);
+          }
+          if (searching) {
             try {
-              ids = await searchOnce(apiKey, trackId, `${videos.artistName} ${videos.trackName}`);
+              ids = await searchOnce(youtube, trackId, search, request.log);
             } catch (error) {
               if (!(error instanceof YouTubeSearchError)) throw error;
-              request.log.warn({ reason: error.message, trackId }, 'YouTube search failed');
+              if (!(error instanceof YouTubeClosedError))
+                request.log.warn({ reason: error.message, trackId }, 'YouTube search failed');
               // The known videos, demoted as they are, still beat no answer.
               if (ids.length === 0) return CommandFailure.of('videoSearchUnavailable');
             }
-          } else if (ids.length === 0 && videos.searchedToday?.failed) {
+          } else if (ids.length === 0 && (videos.searchedToday === null || videos.searchedToday.failed)) {
+            // Not searched yet (the key's day is closed, or another process is searching it this moment), or
+            // the last search failed: a passing fault.
             return CommandFailure.of('videoSearchUnavailable');
           }
         }
         if (ids.length === 0) return CommandFailure.of('noVideo');
         return { data: ids[0], extra: ids.slice(1) };
+      },
+    ),
+
+    // A video's duration, written as the Data API writes it: the catalogue's, else the one the API gave, looked
+    // up once for every listener; a video not of the track is refused, so that no one spends the key on others.
+    music_get_video_duration: openCommand(
+      { track_id: id(), youtube_id: matching(VIDEO_ID) },
+      async ({ params: { track_id: trackId, youtube_id: youtubeId }, request }) => {
+        const known = await durationOf(db, trackId, youtubeId);
+        if (!known) return CommandFailure.of('unknownTrack');
+        if (!known.ofTrack) return CommandFailure.of('unknownVideo');
+        let seconds: number | null | undefined = known.seconds;
+        if (seconds === null && !known.lookedUp && durations)
+          seconds = await durations.get(youtubeId, request.log);
+        if (seconds === undefined) return CommandFailure.of('durationUnavailable');
+        if (seconds === null) return CommandFailure.of('noDuration');
+        return { data: isoDuration(seconds) };
       },
     ),
 
@@ -344,11 +391,8 @@ export function accountCommands(
           return CommandFailure.of('tooManyInstallations');
         }
         const reporter = session !== null ? `user:${session.user_id}` : `installation:${uid}`;
-        const apiKey = config.YOUTUBE_API_KEY;
         const counts =
-          apiKey !== undefined ||
-          session !== null ||
-          (await installationMayReport(db, uid!, params.track_id));
+          youtube !== null || session !== null || (await installationMayReport(db, uid!, params.track_id));
         const report = {
           trackId: params.track_id,
           youtubeId: params.youtube_id,
@@ -360,7 +404,7 @@ export function accountCommands(
         const outcome = await reportVideo(db, report, counts);
         if (outcome === 'unknownTrack' || outcome === 'unknownVideo') return CommandFailure.of(outcome);
         if (outcome === 'kept') {
-          if (apiKey) await checkVideo(apiKey, params.track_id, params.youtube_id, false, request.log);
+          if (youtube) await checkVideo(youtube, params.track_id, params.youtube_id, false, request.log);
           else await demoteIfReported(db, params.track_id, params.youtube_id, config.VIDEO_REPORTS_TO_DEMOTE);
         }
         return { data: { track_id: params.track_id, youtube_id: params.youtube_id } };

@@ -316,3 +316,112 @@ export async function keepSearchResult(
     return rows.map((row) => row.youtube_id);
   });
 }
+
+export interface VideoDuration {
+  /** Whether the video is one of the track's. */
+  ofTrack: boolean;
+  /** The catalogue's duration of the video or its track, else the one the Data API gave; null when none. */
+  seconds: number | null;
+  /** Whether the Data API was asked already (or is being asked): a video to look up no more. */
+  lookedUp: boolean;
+}
+
+/** How long a look-up may hold its claim before another process takes the video over. */
+const DURATION_CLAIM_SECONDS = 60;
+
+/** The duration of a track's video, the catalogue's first; null when there is no such track. */
+export async function durationOf(
+  db: Queryable,
+  trackId: number,
+  youtubeId: string,
+): Promise<VideoDuration | null> {
+  const { rows } = await db.query<{
+    of_track: boolean;
+    catalogue: number | null;
+    looked_up: number | null;
+    settled: boolean | null;
+    claimed: boolean | null;
+  }>(
+    `SELECT v.track_id IS NOT NULL AS of_track, coalesce(v.duration, t.duration) AS catalogue,
+            d.seconds AS looked_up, d.settled_at IS NOT NULL AS settled,
+            d.claimed_at > now() - $3 * interval '1 second' AS claimed
+       FROM tracks t
+       LEFT JOIN track_videos v ON v.track_id = t.id AND v.youtube_id = $2
+       LEFT JOIN video_durations d ON d.youtube_id = $2
+      WHERE t.id = $1`,
+    [trackId, youtubeId, DURATION_CLAIM_SECONDS],
+  );
+  const row = rows[0];
+  if (!row) return null;
+  return {
+    ofTrack: row.of_track,
+    seconds: row.catalogue ?? row.looked_up ?? null,
+    lookedUp: row.settled === true || row.claimed === true,
+  };
+}
+
+/** Claims the look-up of videos' durations: answers those this process is to look up (none settled or claimed). */
+export async function claimDurations(db: Queryable, youtubeIds: readonly string[]): Promise<string[]> {
+  const { rows } = await db.query<{ youtube_id: string }>(
+    `INSERT INTO video_durations (youtube_id) SELECT unnest($1::text[])
+     ON CONFLICT (youtube_id) DO UPDATE SET claimed_at = now()
+       WHERE video_durations.settled_at IS NULL
+         AND video_durations.claimed_at <= now() - $2 * interval '1 second'
+     RETURNING youtube_id::text AS youtube_id`,
+    [youtubeIds, DURATION_CLAIM_SECONDS],
+  );
+  return rows.map((row) => row.youtube_id);
+}
+
+/** Keeps what the Data API said of each video's duration (null: none), for good. */
+export async function settleDurations(
+  db: Queryable,
+  durations: ReadonlyMap<string, number | null>,
+): Promise<void> {
+  if (durations.size === 0) return;
+  await db.query(
+    `UPDATE video_durations d SET seconds = given.seconds, settled_at = now()
+       FROM unnest($1::text[], $2::int[]) AS given (youtube_id, seconds)
+      WHERE d.youtube_id = given.youtube_id`,
+    [[...durations.keys()], [...durations.values()]],
+  );
+}
+
+/** Gives up claims whose look-up failed, so that a later ask looks them up. */
+export async function releaseDurations(db: Queryable, youtubeIds: readonly string[]): Promise<void> {
+  await db.query(
+    'DELETE FROM video_durations WHERE youtube_id = ANY ($1::char(11)[]) AND settled_at IS NULL',
+    [youtubeIds],
+  );
+}
+
+/** Gives up a search claim that was refused before it searched anything, so the track is searched later. */
+export async function releaseSearch(db: Queryable, trackId: number): Promise<void> {
+  await db.query('DELETE FROM track_video_searches WHERE track_id = $1 AND found IS NULL', [trackId]);
+}
+
+export interface TrackToSearch {
+  trackId: number;
+  trackName: string;
+  artistName: string;
+}
+
+/**
+ * Tracks with no video that were never searched for (or whose last search failed more than a day ago), the
+ * most played first, for a search ahead of time.
+ */
+export async function tracksToSearch(db: Queryable, limit: number): Promise<TrackToSearch[]> {
+  const { rows } = await db.query<{ id: number; name: string; artist: string }>(
+    `SELECT t.id, t.name, ar.name AS artist
+       FROM tracks t JOIN artists ar ON ar.id = t.artist_id
+       LEFT JOIN track_counts c ON c.id = t.id
+      WHERE NOT EXISTS (SELECT 1 FROM track_videos v WHERE v.track_id = t.id)
+        AND NOT EXISTS (SELECT 1 FROM track_video_searches s
+                         WHERE s.track_id = t.id
+                           AND (s.found IS NOT NULL OR s.searched_at > now() - interval '1 day'))
+      ORDER BY coalesce(c.play_count, 0) DESC, t.id
+      LIMIT $1`,
+    [limit],
+  );
+  return rows.map((row) => ({ trackId: Number(row.id), trackName: row.name, artistName: row.artist }));
+}

@@ -1,6 +1,7 @@
 // Stand-ins for the outside services the demo cannot reach: the picture service, the no-picture image, the
 // YouTube Data API `videos` resource and the player page's local audio. The app reaches each through a build
-// setting, so pointing that setting at the real service replaces the stand-in.
+// setting (the `videos` stand-in through the server's YOUTUBE_DATA_URL), so pointing that setting at the real
+// service replaces the stand-in.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseDemoImagePath } from '../catalog/images.js';
 import type { Database } from '../db/database.js';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readIsoDuration } from '../../../common/duration.js';
 import { isoDuration, MAX_IDS, readVideoQuery, videoListResponse } from './youtube.js';
 
 describe('isoDuration', () => {
@@ -13,6 +14,8 @@ describe('isoDuration', () => {
     [0, 'PT0S'],
   ])('writes %i seconds as %s', (seconds, text) => {
     expect(isoDuration(seconds)).toBe(text);
+    // What the stand-in writes, the app and the server read back; zero is a live stream's, no duration.
+    expect(readIsoDuration(text)).toBe(seconds || undefined);
   });
 });
 

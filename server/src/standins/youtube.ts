@@ -1,24 +1,12 @@
 // The shapes of the YouTube Data API `videos` resource that the stand-in answers: the list reply, its error
 // reply, and durations written the way the API writes them.
+import { isoDuration } from '../../../common/duration.js';
 
+export { isoDuration };
 export const MAX_IDS = 50;
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 /** The parts this stand-in can fill; the real API knows more, which it would fill and we refuse. */
 const KNOWN_PARTS = new Set(['id', 'contentDetails']);
-
-/**
- * Seconds as the API writes them: PT, then hours, minutes and seconds, each left out when zero (PT4M13S, PT4M,
- * PT45S, PT1H2M3S). The app's reader needs minutes and seconds both, so a whole-minute video plays without a
- * progress bar there, as it does against the real API.
- */
-export function isoDuration(seconds: number): string {
-  const whole = Math.max(0, Math.round(seconds));
-  if (whole === 0) return 'PT0S';
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor((whole % 3600) / 60);
-  const s = whole % 60;
-  return `PT${h ? `${h}H` : ''}${m ? `${m}M` : ''}${s ? `${s}S` : ''}`;
-}
 
 export interface VideoFacts {
   youtubeId: string;
