@@ -258,11 +258,14 @@ describeEachBackend('migration checksums and function files on %s', (backend) =>
 
     const migrations = loadMigrations();
     const functions = loadFunctions();
+    const older = new Set(loadMigrations(BEFORE_FUNCTION_FILES).map((m) => m.name));
     expect(await migrateAll(db, migrations, functions)).toEqual({
-      migrations: [],
+      migrations: migrations.filter((m) => !older.has(m.name)).map((m) => m.name),
       functions: functions.map((f) => f.name),
     });
-    expect(await everyRow(db)).toEqual(rows);
+    // Later migrations may add tables; every table of before keeps every row.
+    const after = await everyRow(db);
+    expect(Object.fromEntries(Object.keys(rows).map((name) => [name, after[name]]))).toEqual(rows);
     // The texts it came from are what later start-ups check against.
     const recorded = await db.query<{ name: string; checksum: string }>(
       'SELECT name, checksum FROM schema_migrations ORDER BY version',
