@@ -1,9 +1,7 @@
 // Facebook sign-in: the login status shortly after start, login and logout, and the hand-over of the
 // access token to the server sign-in.
-
-import { devFacebook } from '../platform/dev-facebook';
 import { type FacebookPlugin, type LoginStatus, PluginNotReady } from '../platform/facebook';
-import { loadFacebookSdk, sdkFacebook } from '../platform/sdk-facebook';
+import { facebookPlugin } from '../platform/facebook-choice';
 import { FacebookEvents } from '../scripts/buses';
 import { hide, show } from '../scripts/view';
 import { settings } from '../settings';
@@ -22,9 +20,7 @@ export const STATUS_TIME_LIMIT_MS = 5000;
 export const FacebookManager = {
   FB: null as FacebookPlugin | null,
   /** The plugin `init` takes: Facebook's (SDK or native) when the build names a Facebook app, else development sign-in. */
-  plugin: settings.FACEBOOK_APP_ID
-    ? sdkFacebook(() => loadFacebookSdk(settings.FACEBOOK_APP_ID, settings.FACEBOOK_GRAPH_VERSION))
-    : devFacebook,
+  plugin: facebookPlugin(settings.FACEBOOK_APP_ID, settings.FACEBOOK_GRAPH_VERSION),
   isConnected: false,
   thumb_url: settings.FACEBOOK_PICTURE_URL,
 
