@@ -111,6 +111,8 @@ export default defineConfig({
   base: './',
   // Build settings come from VITE_* variables of the environment or of a .env file at the repository's top.
   envDir: repo,
+  // FACEBOOK_GRAPH_VERSION is the server's setting too: one name, so the SDK and the server ask one version.
+  envPrefix: ['VITE_', 'FACEBOOK_GRAPH_VERSION'],
   publicDir: false,
   build: {
     outDir: path.join(repo, 'dist/app'),

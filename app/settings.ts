@@ -1,5 +1,6 @@
 // Build settings: fixed when the app is built (Vite replaces import.meta.env.* at build time).
 // Every address defaults to a path on the origin that serves the app.
+import { DEFAULT_GRAPH_VERSION } from '../common/facebook';
 
 const env = import.meta.env ?? {};
 
@@ -22,6 +23,11 @@ export const settings = {
   WEBSITE_URL: setting('WEBSITE_URL', ''),
   SOCIAL_PAGE_URL: setting('SOCIAL_PAGE_URL', 'https://m.facebook.com/orvanemusic'),
   FACEBOOK_APP_ID: setting('FACEBOOK_APP_ID', ''),
+  /** The server's FACEBOOK_GRAPH_VERSION, one setting for both (the build exposes it without VITE_). */
+  FACEBOOK_GRAPH_VERSION:
+    typeof env.FACEBOOK_GRAPH_VERSION === 'string' && env.FACEBOOK_GRAPH_VERSION !== ''
+      ? env.FACEBOOK_GRAPH_VERSION
+      : DEFAULT_GRAPH_VERSION,
   /** Facebook's profile pictures; without a Facebook app the people are the server's own, and so are theirs. */
   FACEBOOK_PICTURE_URL: setting(
     'FACEBOOK_PICTURE_URL',

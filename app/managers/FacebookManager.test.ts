@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEV_SESSION_KEY, devFacebook } from '../platform/dev-facebook';
-import type { FacebookPlugin } from '../platform/facebook';
-import { type FacebookSdk, sdkFacebook } from '../platform/sdk-facebook';
+import { type FacebookPlugin, PluginNotReady } from '../platform/facebook';
+import { type FacebookSdk, SDK_LOADING, SDK_UNREACHABLE, sdkFacebook } from '../platform/sdk-facebook';
 import { FacebookEvents } from '../scripts/buses';
 import { type FakeStorage, fakeFetch, flush, installFakes } from '../test/fakes';
 import { Config } from './Config';
-import { FacebookManager, STATUS_CHECK_DELAY_MS } from './FacebookManager';
+import { FacebookManager, STATUS_CHECK_DELAY_MS, STATUS_TIME_LIMIT_MS } from './FacebookManager';
 import { HTTPManager } from './HTTPManager';
 import { PageManager } from './PageManager';
 import { SocialManager } from './SocialManager';
@@ -15,7 +15,8 @@ beforeEach(() => {
   ({ storage } = installFakes());
   Config.localData = {};
   document.body.innerHTML =
-    '<b id="signin_button"></b><b id="signin_progress" class="hidden"></b><b id="menu_icon"></b>';
+    '<b id="signin_button"></b><b id="signin_progress" class="hidden"></b><b id="menu_icon"></b>' +
+    '<div id="notification" class="hidden"><div id="notification_text"></div></div>';
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -81,6 +82,71 @@ describe('status answers', () => {
     FacebookManager.login();
     vi.advanceTimersByTime(STATUS_CHECK_DELAY_MS);
     expect(getLoginStatus).not.toHaveBeenCalled();
+    FacebookManager.plugin = devFacebook;
+  });
+});
+
+describe('a status check that never answers', () => {
+  const silentPlugin = () => {
+    const answers: Array<(status: unknown) => void> = [];
+    const load = vi.fn();
+    const plugin: FacebookPlugin = {
+      load,
+      getLoginStatus: (answer) => answers.push(answer as (status: unknown) => void),
+      login: vi.fn(),
+      logout: vi.fn(),
+      api: vi.fn(),
+    };
+    return { plugin, answers, load };
+  };
+
+  it('starts loading the plugin at init and counts as not connected after the time limit', () => {
+    vi.useFakeTimers();
+    const { plugin, load } = silentPlugin();
+    FacebookManager.plugin = plugin;
+    const notConnected = vi.fn();
+    const unbind = FacebookEvents.addEventListener('onFacebookNotConnected', notConnected);
+    FacebookManager.init();
+    expect(load).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(STATUS_CHECK_DELAY_MS + STATUS_TIME_LIMIT_MS - 1);
+    expect(notConnected).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    unbind();
+    expect(notConnected).toHaveBeenCalledTimes(1);
+    expect(shown('signin_button')).toBe(true);
+    FacebookManager.plugin = devFacebook;
+  });
+
+  it.each([
+    ['signs in on a late "connected"', { status: 'connected', authResponse: { accessToken: 'late' } }, 1],
+    ['says nothing more on a late "not connected"', { status: 'unknown' }, 0],
+  ])('%s, and once only', (_what, late, signIns) => {
+    vi.useFakeTimers();
+    const { plugin, answers } = silentPlugin();
+    FacebookManager.plugin = plugin;
+    const auth = vi.spyOn(FacebookManager, 'AuthUser').mockImplementation(() => {});
+    const notConnected = vi.fn();
+    const unbind = FacebookEvents.addEventListener('onFacebookNotConnected', notConnected);
+    FacebookManager.init();
+    vi.advanceTimersByTime(STATUS_CHECK_DELAY_MS + STATUS_TIME_LIMIT_MS);
+    answers[0]!(late);
+    unbind();
+    expect([auth.mock.calls.length, notConnected.mock.calls.length]).toEqual([signIns, 1]);
+    FacebookManager.plugin = devFacebook;
+  });
+
+  it('lets an answer within the limit stand alone', () => {
+    vi.useFakeTimers();
+    const { plugin, answers } = silentPlugin();
+    FacebookManager.plugin = plugin;
+    const notConnected = vi.fn();
+    const unbind = FacebookEvents.addEventListener('onFacebookNotConnected', notConnected);
+    FacebookManager.init();
+    vi.advanceTimersByTime(STATUS_CHECK_DELAY_MS);
+    answers[0]!({ status: 'unknown' });
+    vi.advanceTimersByTime(STATUS_TIME_LIMIT_MS);
+    unbind();
+    expect(notConnected).toHaveBeenCalledTimes(1);
     FacebookManager.plugin = devFacebook;
   });
 });
@@ -187,12 +253,52 @@ describe('the Facebook SDK', () => {
   ])('login answer %j goes to %s, with the permissions as the scope', async (response, expected) => {
     const FB = fakeFB(response);
     const plugin: FacebookPlugin = sdkFacebook(() => Promise.resolve(FB));
+    plugin.load?.();
+    await flush();
     const answer = vi.fn();
     const failed = vi.fn();
     plugin.login(['email'], answer, failed);
-    await flush();
     expect(FB.login.mock.calls[0]![1]).toEqual({ scope: 'email' });
     expect((expected === 'answer' ? answer : failed).mock.calls).toHaveLength(1);
+  });
+
+  // The browser lets the SDK open its login window only within the tap: FB.login must run before login returns.
+  it('calls FB.login within the call once loaded, and before that asks for another tap', async () => {
+    const FB = fakeFB({ status: 'connected', authResponse: { accessToken: 'EAA' } });
+    let arrive: (sdk: FacebookSdk) => void = () => {};
+    const loader = vi.fn(() => new Promise<FacebookSdk>((resolve) => (arrive = resolve)));
+    const plugin = sdkFacebook(loader);
+    const failed = vi.fn();
+    plugin.login(['email'], vi.fn(), failed);
+    expect(failed.mock.calls[0]![0]).toBeInstanceOf(PluginNotReady);
+    expect(failed.mock.calls[0]![0].message).toBe(SDK_LOADING);
+    arrive(FB);
+    await flush();
+    plugin.login(['email'], vi.fn(), vi.fn());
+    expect(FB.login).toHaveBeenCalledTimes(1);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('says Facebook cannot be reached after the script failed, and asks for it again', async () => {
+    const loader = vi.fn(() => Promise.reject(new Error('blocked')));
+    const plugin = sdkFacebook(loader);
+    plugin.load?.();
+    await flush();
+    const failed = vi.fn();
+    plugin.login(['email'], vi.fn(), failed);
+    expect(failed.mock.calls[0]![0].message).toBe(SDK_UNREACHABLE);
+    expect(loader).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the choice on screen when the SDK is not there: no status handling, a notice, SIGN IN again', () => {
+    FacebookManager.FB = sdkFacebook(() => new Promise<FacebookSdk>(() => {}));
+    const notConnected = vi.fn();
+    const unbind = FacebookEvents.addEventListener('onFacebookNotConnected', notConnected);
+    FacebookManager.login();
+    unbind();
+    expect(notConnected).not.toHaveBeenCalled();
+    expect([shown('signin_button'), shown('signin_progress')]).toEqual([true, false]);
+    expect(document.getElementById('notification_text')!.textContent).toBe(SDK_LOADING);
   });
 
   it('asks /me for the names and e-mail, and treats a Graph error as a failure', async () => {

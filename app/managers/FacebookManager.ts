@@ -1,31 +1,26 @@
 // Facebook sign-in: the login status shortly after start, login and logout, and the hand-over of the
 // access token to the server sign-in.
-import { devFacebook } from '../platform/dev-facebook';
-import type { FacebookPlugin, LoginStatus } from '../platform/facebook';
-import { loadFacebookSdk, sdkFacebook } from '../platform/sdk-facebook';
+import { type FacebookPlugin, type LoginStatus, PluginNotReady } from '../platform/facebook';
+import { facebookPlugin } from '../platform/facebook-choice';
 import { FacebookEvents } from '../scripts/buses';
 import { hide, show } from '../scripts/view';
 import { settings } from '../settings';
 import { Config } from './Config';
 import { HTTPManager } from './HTTPManager';
+import { NotificationManager } from './NotificationManager';
 import { PageManager } from './PageManager';
 
 export const STATUS_CHECK_DELAY_MS = 1000;
-
-function memo<T>(make: () => T): () => T {
-  let value: T | undefined;
-  return () => {
-    value ??= make();
-    return value;
-  };
-}
+/**
+ * A status check with no answer by then counts as "not connected", so that the splash screen moves on where
+ * Facebook is blocked or dropped. A later "connected" answer still signs the listener in.
+ */
+export const STATUS_TIME_LIMIT_MS = 5000;
 
 export const FacebookManager = {
   FB: null as FacebookPlugin | null,
-  /** The plugin `init` takes: the Facebook SDK when the build names a Facebook app, else development sign-in. */
-  plugin: (settings.FACEBOOK_APP_ID
-    ? sdkFacebook(memo(() => loadFacebookSdk(settings.FACEBOOK_APP_ID)))
-    : devFacebook) as FacebookPlugin,
+  /** The plugin `init` takes: Facebook's (SDK or native) when the build names a Facebook app, else development sign-in. */
+  plugin: facebookPlugin(settings.FACEBOOK_APP_ID, settings.FACEBOOK_GRAPH_VERSION),
   isConnected: false,
   thumb_url: settings.FACEBOOK_PICTURE_URL,
 
@@ -34,14 +29,31 @@ export const FacebookManager = {
 
   init(): void {
     FacebookManager.FB = FacebookManager.plugin;
+    // Fetched now, so that the SDK is there when the listener taps to sign in.
+    FacebookManager.FB.load?.();
     const logins = FacebookManager.logins;
     setTimeout(() => {
       // The listener chose to sign in meanwhile: that answer, not this check's, says who is signed in.
       if (FacebookManager.logins !== logins) return;
-      FacebookManager.FB?.getLoginStatus(
-        (status) => FacebookManager.checkLoginStatus(status),
-        (error) => FacebookManager.checkLoginStatus(error as LoginStatus),
-      );
+      let answered = false;
+      const limit = setTimeout(() => {
+        answered = true;
+        FacebookManager.checkLoginStatus({ status: 'unknown' });
+      }, STATUS_TIME_LIMIT_MS);
+      const handle = (status: unknown) => {
+        if (!answered) {
+          answered = true;
+          clearTimeout(limit);
+          FacebookManager.checkLoginStatus(status);
+          return;
+        }
+        // Past the limit "not connected" was said already; only a late sign-in is news.
+        const late = status as LoginStatus | undefined;
+        if (late?.status === 'connected' && FacebookManager.logins === logins) {
+          FacebookManager.checkLoginStatus(late);
+        }
+      };
+      FacebookManager.FB?.getLoginStatus(handle, handle);
     }, STATUS_CHECK_DELAY_MS);
   },
 
@@ -69,8 +81,18 @@ export const FacebookManager = {
     plugin.login(
       ['email'],
       (status) => FacebookManager.checkLoginStatus(status),
-      (error) => FacebookManager.checkLoginStatus(error),
+      (error) => {
+        if (error instanceof PluginNotReady) FacebookManager.askForAnotherTap(error.message);
+        else FacebookManager.checkLoginStatus(error);
+      },
     );
+  },
+
+  /** No login started (the SDK is not there yet): the listener's choice stands, and a new tap will do. */
+  askForAnotherTap(message: string): void {
+    show('#signin_button');
+    hide('#signin_progress');
+    NotificationManager.show(message);
   },
 
   logout(): void {

@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       YOUTUBE_API_KEY: undefined,
       DEV_SIGNIN_SECRET: undefined,
       FACEBOOK_GRAPH_URL: undefined,
+      FACEBOOK_GRAPH_VERSION: 'v25.0',
       YOUTUBE_DATA_URL: undefined,
       YOUTUBE_DAILY_UNITS: 10_000,
       DEMO_DATA: true,
@@ -50,6 +51,8 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'WARN',
       DEV_SIGNIN: 'off',
       FACEBOOK_APP_ID: ' 123 ',
+      FACEBOOK_APP_SECRET: 's',
+      FACEBOOK_GRAPH_VERSION: 'v26.0',
       YOUTUBE_API_KEY: '',
       VIDEO_REPORTS_TO_DEMOTE: '5',
       INSTALLATIONS_PER_ADDRESS_HOUR: '50',
@@ -66,6 +69,7 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'warn',
       DEV_SIGNIN: false,
       FACEBOOK_APP_ID: '123',
+      FACEBOOK_GRAPH_VERSION: 'v26.0',
       YOUTUBE_API_KEY: undefined,
       VIDEO_REPORTS_TO_DEMOTE: 5,
       INSTALLATIONS_PER_ADDRESS_HOUR: 50,
@@ -87,8 +91,8 @@ describe('loadConfig', () => {
     [{ DEV_SIGNIN: 'off' }, false],
     [{ NODE_ENV: 'production' }, false],
     [{ NODE_ENV: 'production', DEV_SIGNIN: 'off' }, false],
-    [{ FACEBOOK_APP_ID: '123456' }, false],
-    [{ FACEBOOK_APP_ID: '123456', DEV_SIGNIN: 'on' }, true],
+    [{ FACEBOOK_APP_ID: '123456', FACEBOOK_APP_SECRET: 's' }, false],
+    [{ FACEBOOK_APP_ID: '123456', FACEBOOK_APP_SECRET: 's', DEV_SIGNIN: 'on' }, true],
   ])('development sign-in for %o is %s', (env, expected) => {
     expect(loadConfig(env).DEV_SIGNIN).toBe(expected);
   });
@@ -113,6 +117,11 @@ describe('loadConfig', () => {
     [{ YOUTUBE_DAILY_UNITS: '10k' }, /YOUTUBE_DAILY_UNITS/],
     [{ WORKERS: 'many', DATABASE_URL: 'postgres://h/db' }, /WORKERS/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, /WORKERS/],
+    // Every Facebook sign-in would fail without the secret that checks its token.
+    [{ FACEBOOK_APP_ID: '123456' }, /FACEBOOK_APP_ID is set without FACEBOOK_APP_SECRET/],
+    [{ FACEBOOK_APP_ID: '123456', FACEBOOK_APP_SECRET: ' ' }, /without FACEBOOK_APP_SECRET/],
+    [{ FACEBOOK_GRAPH_VERSION: '25.0' }, /FACEBOOK_GRAPH_VERSION/],
+    [{ FACEBOOK_GRAPH_VERSION: 'v25.0/me' }, /FACEBOOK_GRAPH_VERSION/],
     // The embedded database is one process's.
     [{ WORKERS: '2' }, /WORKERS=2 needs DATABASE_URL/],
   ])('refuses %o with a clear message', (env, message) => {

@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { DEFAULT_GRAPH_VERSION, GRAPH_VERSION } from '../../common/facebook.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -28,8 +29,10 @@ export interface ServerConfig {
   YOUTUBE_API_KEY: string | undefined;
   /** Signs development access tokens; a random one is kept in DATA_DIR when unset. */
   DEV_SIGNIN_SECRET: string | undefined;
-  /** Facebook's Graph API with its version (tests point it at a fake). */
+  /** Facebook's Graph API, without its version (tests point it at a fake). */
   FACEBOOK_GRAPH_URL: string | undefined;
+  /** The Graph API version the token check asks for; the app's build reads the same setting. */
+  FACEBOOK_GRAPH_VERSION: string;
   /** The YouTube Data API (tests point it at a fake). */
   YOUTUBE_DATA_URL: string | undefined;
   /** Units of the Data API the key may spend in a day (its quota), counted across every process. */
@@ -115,6 +118,14 @@ function parseLogLevel(value: string | undefined): LogLevel {
   return level;
 }
 
+function parseGraphVersion(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_GRAPH_VERSION;
+  if (!GRAPH_VERSION.test(value)) {
+    throw new ConfigError(`FACEBOOK_GRAPH_VERSION must be a Graph API version such as v25.0, not "${value}"`);
+  }
+  return value;
+}
+
 function parseDatabaseUrl(value: string | undefined): string | undefined {
   if (value !== undefined && !/^postgres(ql)?:\/\//.test(value)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
@@ -156,6 +167,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (production && DEV_SIGNIN) {
     throw new ConfigError('DEV_SIGNIN cannot be on when NODE_ENV is production');
   }
+  if (text(env, 'FACEBOOK_APP_ID') && !text(env, 'FACEBOOK_APP_SECRET')) {
+    // Without the secret no Facebook token can be checked: every sign-in would fail while the app offers it.
+    throw new ConfigError(
+      'FACEBOOK_APP_ID is set without FACEBOOK_APP_SECRET: the server needs the app secret to check Facebook sign-ins',
+    );
+  }
   const DATABASE_URL = parseDatabaseUrl(text(env, 'DATABASE_URL'));
   const WORKERS = parseWorkers(text(env, 'WORKERS'));
   if (WORKERS > 1 && DATABASE_URL === undefined) {
@@ -180,6 +197,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     YOUTUBE_API_KEY: text(env, 'YOUTUBE_API_KEY'),
     DEV_SIGNIN_SECRET: text(env, 'DEV_SIGNIN_SECRET'),
     FACEBOOK_GRAPH_URL: text(env, 'FACEBOOK_GRAPH_URL'),
+    FACEBOOK_GRAPH_VERSION: parseGraphVersion(text(env, 'FACEBOOK_GRAPH_VERSION')),
     YOUTUBE_DATA_URL: text(env, 'YOUTUBE_DATA_URL'),
     YOUTUBE_DAILY_UNITS: parseUnits(text(env, 'YOUTUBE_DAILY_UNITS')),
     DEMO_DATA: parseSwitch('DEMO_DATA', text(env, 'DEMO_DATA'), !production),

@@ -72,4 +72,21 @@ describe('security headers', () => {
     expect(directive(CONTENT_SECURITY_POLICY, 'object-src')).toEqual(["'none'"]);
     expect(directive(CONTENT_SECURITY_POLICY, 'frame-src')).toContain('https://www.youtube.com');
   });
+
+  // The SDK's script, its login-status check and FB.api, and its dialogs' frames; nothing else of Facebook's.
+  it("let Facebook's SDK load, check the login status and ask Graph, and no more of Facebook", () => {
+    const facebook = (name: string) =>
+      directive(CONTENT_SECURITY_POLICY, name).filter((source) => /facebook\.(com|net)/.test(source));
+    expect({
+      script: facebook('script-src'),
+      connect: facebook('connect-src').sort(),
+      frame: facebook('frame-src'),
+      default: facebook('default-src'),
+    }).toEqual({
+      script: ['https://connect.facebook.net'],
+      connect: ['https://graph.facebook.com', 'https://www.facebook.com'],
+      frame: ['https://*.facebook.com'],
+      default: [],
+    });
+  });
 });

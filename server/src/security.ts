@@ -12,7 +12,13 @@ export const CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   'media-src': ["'self'", 'blob:'],
   // The app's own service worker, which keeps the built app for a start with no connection.
   'worker-src': ["'self'"],
-  'connect-src': ["'self'", 'https://www.googleapis.com', 'https://graph.facebook.com'],
+  // Facebook's SDK asks www.facebook.com for the login status (x/oauth/status) and graph.facebook.com for FB.api.
+  'connect-src': [
+    "'self'",
+    'https://www.googleapis.com',
+    'https://graph.facebook.com',
+    'https://www.facebook.com',
+  ],
   'frame-src': [
     "'self'",
     'https://www.youtube.com',

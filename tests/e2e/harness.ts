@@ -82,10 +82,12 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install one (sudo apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `popupBlocker`: keep Chromium's popup blocker, which Playwright turns off unless told otherwise. */
+export async function launchBrowser({ popupBlocker = false } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    ignoreDefaultArgs: popupBlocker ? ['--disable-popup-blocking'] : [],
     args: [
       // The test machines have no internet; without these Chromium keeps reaching for it.
       '--disable-background-networking',

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserData } from '../../../common/records.js';
@@ -12,7 +13,7 @@ import { describeEachBackend, openTestDatabase } from '../db/testing.js';
 import { API_PATH } from '../routes/api.js';
 import { resolveSession } from '../sessions.js';
 import { type DevPerson, devSigninEnabled, issueDevToken } from '../signin/dev.js';
-import { APP_ID, APP_SECRET, FB_USER_ID, fakeGraph, USER_TOKEN } from '../signin/fake-graph.js';
+import { APP_ID, APP_SECRET, FB_USER_ID, fakeGraph, graphFailure, USER_TOKEN } from '../signin/fake-graph.js';
 import { testServer } from '../test-helpers/server.js';
 import { ADA, BO, CY, loadFixture, PLAYLIST_ID, UID_A, UID_B, VIDEOS } from './account.fixture.js';
 import { type AccountSettings, accountCommands } from './account.js';
@@ -27,7 +28,7 @@ interface Answer {
   bkauth: string | undefined;
 }
 
-async function harness(db: Database, settings: Partial<AccountSettings> = {}) {
+async function harness(db: Database, settings: Partial<AccountSettings> = {}, logLines: string[] = []) {
   const config: AccountSettings = {
     ...loadConfig({}),
     DATA_DIR: dataDir,
@@ -37,6 +38,15 @@ async function harness(db: Database, settings: Partial<AccountSettings> = {}) {
   const app: FastifyInstance = await testServer({
     commands: accountCommands(db, config),
     resolveSession: resolveSession(db, { development: devSigninEnabled(config) }),
+    logger: {
+      level: 'warn',
+      stream: new Writable({
+        write(chunk, _encoding, done) {
+          logLines.push(String(chunk));
+          done();
+        },
+      }),
+    },
   });
   const call = async (params: Params): Promise<Answer> => {
     const query = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]));
@@ -179,12 +189,17 @@ describeEachBackend('account commands on %s', (backend) => {
     afterAll(() => graph.close());
     beforeEach(() => graph.reset());
 
-    const facebook = () =>
-      harness(db, {
-        FACEBOOK_APP_ID: APP_ID,
-        FACEBOOK_APP_SECRET: APP_SECRET,
-        FACEBOOK_GRAPH_URL: graph.graphUrl,
-      });
+    const facebook = (settings: Partial<AccountSettings> = {}, logLines: string[] = []) =>
+      harness(
+        db,
+        {
+          FACEBOOK_APP_ID: APP_ID,
+          FACEBOOK_APP_SECRET: APP_SECRET,
+          FACEBOOK_GRAPH_URL: graph.graphUrl,
+          ...settings,
+        },
+        logLines,
+      );
 
     it('signs in the user Facebook vouches for, keeping the e-mail address from the profile', async () => {
       const fb = await facebook();
@@ -204,7 +219,10 @@ describeEachBackend('account commands on %s', (backend) => {
       expect(answer.bkauth).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const { rows } = await db.query('SELECT email FROM users WHERE fb_id = $1', [FB_USER_ID]);
       expect(rows).toEqual([{ email: 'fay@example.com' }]);
-      expect(graph.state.requests.map((r) => r.pathname)).toEqual(['/v21.0/debug_token', '/v21.0/me']);
+      expect(graph.state.requests.map((r) => r.pathname)).toEqual([
+        `/${graph.version}/debug_token`,
+        `/${graph.version}/me`,
+      ]);
     });
 
     const debugData = () => graph.state.answers.debug.body!.data as Record<string, unknown>;
@@ -212,6 +230,8 @@ describeEachBackend('account commands on %s', (backend) => {
       ['a token Facebook calls invalid', 401, () => Object.assign(debugData(), { is_valid: false })],
       ['a token of another app', 401, () => Object.assign(debugData(), { app_id: '1' })],
       ['Facebook failing', 503, () => Object.assign(graph.state.answers.debug, { status: 500, body: {} })],
+      ['Facebook throttling the app', 503, () => (graph.state.answers.debug = graphFailure(400, 4, 'busy'))],
+      ['an expired token', 401, () => (graph.state.answers.me = graphFailure(400, 190, 'expired', 463))],
     ])('refuses %s', async (_what, status, change) => {
       change();
       const fb = await facebook();
@@ -219,6 +239,17 @@ describeEachBackend('account commands on %s', (backend) => {
       expect(answer.body).toMatchObject({ status, data: null });
       expect(answer.bkauth).toBeUndefined();
       expect(await count(db, 'SELECT count(*) FROM users WHERE fb_id = $1', [FB_USER_ID])).toBe(0);
+    });
+
+    it("answers a wrong app secret as unavailable, logging it as the operator's error with Graph's trace", async () => {
+      const lines: string[] = [];
+      const fb = await facebook({ FACEBOOK_APP_SECRET: 'a-wrong-secret' }, lines);
+      const answer = await fb.call({ cmd: 'user_fb_login_from_access_token', access_token: USER_TOKEN });
+      expect(answer.body).toMatchObject({ status: 503, message: 'sign-in is not available' });
+      const logged = lines.map((line) => JSON.parse(line)).find((line) => line.code !== undefined);
+      expect(logged).toMatchObject({ level: 50, code: 190, fbtrace_id: expect.stringMatching(/^AbC/) });
+      expect(logged.reason).toMatch(/FACEBOOK_APP_SECRET/);
+      expect(lines.join('')).not.toContain('a-wrong-secret');
     });
 
     it('asks nobody when no Facebook app is configured', async () => {

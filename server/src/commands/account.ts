@@ -2,6 +2,7 @@
 // track's video ids. Every parameter is checked here before a repository sees it.
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { isoDuration } from '../../../common/duration.js';
+import { DEFAULT_GRAPH_VERSION } from '../../../common/facebook.js';
 import type { UserData } from '../../../common/records.js';
 import { addressBlock } from '../address-block.js';
 import type { ServerConfig } from '../config.js';
@@ -66,10 +67,13 @@ export interface AccountSettings
     Partial<
       Pick<
         ServerConfig,
-        'INSTALLATIONS_PER_ADDRESS_HOUR' | 'INSTALLATION_EXPIRY_DAYS' | 'YOUTUBE_DAILY_UNITS'
+        | 'INSTALLATIONS_PER_ADDRESS_HOUR'
+        | 'INSTALLATION_EXPIRY_DAYS'
+        | 'FACEBOOK_GRAPH_VERSION'
+        | 'YOUTUBE_DAILY_UNITS'
       >
     > {
-  /** The Graph API's base address with its version; Facebook's own by default. */
+  /** The Graph API's base address, without its version; Facebook's own by default. */
   FACEBOOK_GRAPH_URL?: string | undefined;
   /** The YouTube Data API's base address; Google's own by default. */
   YOUTUBE_DATA_URL?: string | undefined;
@@ -144,6 +148,7 @@ export function accountCommands(
           appId: config.FACEBOOK_APP_ID,
           appSecret: config.FACEBOOK_APP_SECRET,
           graphUrl: config.FACEBOOK_GRAPH_URL,
+          graphVersion: config.FACEBOOK_GRAPH_VERSION ?? DEFAULT_GRAPH_VERSION,
         }
       : null;
   const installationLimits = {
@@ -182,7 +187,11 @@ export function accountCommands(
       return await verifyFacebookToken(token, facebook);
     } catch (error) {
       if (!(error instanceof FacebookSigninError)) throw error;
-      log.warn({ reason: error.message }, 'Facebook sign-in refused');
+      const { code, subcode, fbtraceId } = error.graph;
+      const detail = { reason: error.message, code, subcode, fbtrace_id: fbtraceId };
+      // Our own credentials refused fail every sign-in until an operator mends them: an error, not a warning.
+      if (error.kind === 'configuration') log.error(detail, 'Facebook sign-in is misconfigured');
+      else log.warn(detail, 'Facebook sign-in refused');
       return CommandFailure.of(error.unavailable ? 'signInUnavailable' : 'signInFailed');
     }
   }
