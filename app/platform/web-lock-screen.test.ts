@@ -151,16 +151,22 @@ describe('the lock screen', () => {
 
 describe("the player page's session", () => {
   it("is the one of the frame that shows the player page, past other origins' frames and other pages", () => {
+    // As the browser gives a frame of another origin: no document, and a window that throws at a look.
     const foreign = document.createElement('iframe');
-    Object.defineProperty(foreign, 'contentWindow', {
-      get: () => ({
-        get YoutubeEvents() {
-          throw new DOMException('Blocked a frame', 'SecurityError');
+    Object.defineProperties(foreign, {
+      contentDocument: { value: null },
+      contentWindow: {
+        value: {
+          get YoutubeEvents() {
+            throw new DOMException('Blocked a frame', 'SecurityError');
+          },
         },
-      }),
+      },
     });
     const other = document.createElement('iframe');
-    Object.defineProperty(other, 'contentWindow', { value: { navigator: { mediaSession: {} } } });
+    Object.defineProperty(other, 'contentDocument', {
+      value: { defaultView: { navigator: { mediaSession: {} } } },
+    });
     document.body.append(foreign, other);
     expect(playerSession()).toBeNull();
 

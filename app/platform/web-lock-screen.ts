@@ -96,14 +96,11 @@ const write: Record<Part, (host: SessionHost, shown: Shown) => void> = {
 /** The media session of the frame that shows the player page (the one with the contract's bus), if any. */
 export function playerSession(): SessionHost | null {
   for (const frame of Array.from(document.getElementsByTagName('iframe'))) {
-    try {
-      const win = frame.contentWindow as (Window & PlayerWindow) | null;
-      if (!win?.YoutubeEvents) continue;
-      if (!('mediaSession' in win.navigator)) return null;
-      return { session: win.navigator.mediaSession, Metadata: (win as typeof window).MediaMetadata };
-    } catch {
-      // A frame of another origin (a sign-in dialog's) is not the player page.
-    }
+    // A frame of another origin (a sign-in dialog's) has no document for us, and is not the player page.
+    const win = frame.contentDocument?.defaultView as (Window & typeof globalThis & PlayerWindow) | null;
+    if (!win?.YoutubeEvents) continue;
+    if (!('mediaSession' in win.navigator)) return null;
+    return { session: win.navigator.mediaSession, Metadata: win.MediaMetadata };
   }
   return null;
 }

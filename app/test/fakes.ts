@@ -154,6 +154,7 @@ export function fakePlayerFrame(session: FakeMediaSession, page: object = {}): H
     ...page,
   };
   Object.defineProperty(frame, 'contentWindow', { value: win, configurable: true });
+  Object.defineProperty(frame, 'contentDocument', { get: () => ({ defaultView: frame.contentWindow }) });
   (document.getElementById('player_frame_holder') ?? document.body).append(frame);
   onTestFinished(() => frame.remove());
   return frame;
