@@ -1,7 +1,7 @@
 // The page's part in the lock screen. The browser hands its lock screen and media keys to the shallowest
-// frame that plays, and the app writes its title, controls and position on this page's media session. The
-// local source plays in this page; YouTube's player plays a frame further down, in YouTube's document, so
-// while it plays a silent audio element of this page plays too, and this page is the frame the browser picks.
+// frame that plays, and the app writes the song, the controls and the position on this page's media session.
+// The local source plays in this page; YouTube's player plays a frame further down, in YouTube's document,
+// so while it plays a silent audio element of this page plays too, and this page is the frame picked.
 import { State } from '../common/player';
 import type { Reporter, Source } from './contract';
 
