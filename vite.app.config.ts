@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { IMAGE_SETTINGS, imageSettingRefusal } from './app/image-service.ts';
 
 const repo = path.dirname(fileURLToPath(import.meta.url));
 const COPIED = ['pages', 'templates', 'languages', 'images', 'manifest.webmanifest'];
@@ -104,6 +105,21 @@ export function precompress(): Plugin {
   };
 }
 
+/** Stops the build at a picture setting that the page's policy would block, naming the setting. */
+export function pictureSettingsChecked(): Plugin {
+  return {
+    name: 'orvane-picture-settings',
+    configResolved(config) {
+      for (const name of IMAGE_SETTINGS) {
+        const value: unknown = config.env[name];
+        const refusal =
+          typeof value === 'string' && value !== '' ? imageSettingRefusal(name, value) : undefined;
+        if (refusal) throw new Error(refusal);
+      }
+    },
+  };
+}
+
 const appRoot = path.join(repo, 'app');
 
 export default defineConfig({
@@ -119,5 +135,5 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: { polyfill: false },
   },
-  plugins: [copyAsIs(appRoot, COPIED), noInlineScript(), precompress()],
+  plugins: [pictureSettingsChecked(), copyAsIs(appRoot, COPIED), noInlineScript(), precompress()],
 });

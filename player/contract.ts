@@ -1,5 +1,13 @@
 // The page's side of the player contract (common/player.ts): its commands, the player object and its
 // own bus, in front of one source of playback.
+//
+// The lock screen: the app sets this page's `navigator.mediaSession` itself, reaching into the frame (same
+// origin) as it does for the commands: the metadata, the play, pause, previous, next and seek handlers, the
+// playback state and the position, all of them again on each document the frame loads. The page never
+// writes its media session. The browser hands its lock screen and media keys to the shallowest frame that
+// plays: the local source plays in this page, and with the YouTube source a silent element of this page
+// plays while YouTube's player does (media-session.ts), so this page is that frame either way and the
+// handlers the app set are the ones called.
 import { EventTarget } from '../app/scripts/EventTarget';
 import type { PlayerBus, PlayerCommands, PlayerEvents, PlayerObject } from '../common/player';
 

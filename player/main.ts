@@ -2,6 +2,7 @@
 import './player.css';
 import { announcePlayer, publish, type Source } from './contract';
 import { localSource } from './local-source';
+import { withSilence } from './media-session';
 import { youtubeSource } from './youtube-source';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
@@ -12,7 +13,10 @@ const root = document.getElementById('player') ?? document.body;
 let source: Source | null = null;
 publish(window, (report) => {
   if (sourceName === 'youtube') {
-    source = youtubeSource(root, report, () => source && announcePlayer(window, source));
+    // YouTube plays in a frame of its own: a silent element here keeps the lock screen on this page.
+    source = withSilence(root, report, (heard) =>
+      youtubeSource(root, heard, () => source && announcePlayer(window, source)),
+    );
   } else {
     source = localSource(root, audioBase, report);
     announcePlayer(window, source);

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../common/records';
 import { device } from '../platform';
 import { HTTPEvents } from '../scripts/buses';
-import { type FakeStorage, fakeFetch, fakeMediaSession, flush, installFakes } from '../test/fakes';
+import {
+  type FakeStorage,
+  fakeFetch,
+  fakeMediaSession,
+  fakePlayerFrame,
+  flush,
+  installFakes,
+} from '../test/fakes';
 import { App } from './App';
 import { Config } from './Config';
 import { FacebookManager } from './FacebookManager';
@@ -863,12 +870,7 @@ describe('progress and seeking', () => {
   it('gives the lock screen the state, the position and seeking of a song of known length', () => {
     const session = fakeMediaSession();
     const seek = vi.fn();
-    const frame = document.createElement('iframe');
-    frame.id = 'player_frame';
-    document.body.append(frame);
-    Object.defineProperty(frame, 'contentWindow', {
-      value: { location: { href: '/mobile/mobile_play.html' }, seekTo: seek },
-    });
+    fakePlayerFrame(session, { seekTo: seek });
     const state = (code: number) => Y.onStateChange({ type: 'onStateChange', data: { state: code } });
     const at = (position: number) => ({ duration: 200, position, playbackRate: 1 });
     Q.init();

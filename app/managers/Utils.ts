@@ -9,6 +9,7 @@ import type {
   PlaylistEntry,
   TrackRecord,
 } from '../../common/records';
+import { pictureAddress } from '../image-service';
 import { env } from '../platform/env';
 import { settings } from '../settings';
 import { FacebookManager } from './FacebookManager';
@@ -145,7 +146,7 @@ export const Utils = {
   /** The address of a picture of the image service, or the no-picture image. */
   getRoviPicture(path: unknown, format: number): string {
     if (typeof path !== 'string' || path === '' || path === 'null') return settings.NO_PICTURE_URL;
-    return `${settings.IMAGE_SERVICE_URL}?c=${path.split('|')[0]}&f=${format}`;
+    return pictureAddress(settings.IMAGE_SERVICE_URL, path.split('|')[0]!, format, document.baseURI);
   },
 
   listFormat(): number {

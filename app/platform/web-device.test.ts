@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeMediaSession } from '../test/fakes';
+import { fakeMediaSession, fakePlayerFrame } from '../test/fakes';
 import { webDevice } from './web-device';
 
 function dialog(): HTMLElement | null {
@@ -225,110 +225,34 @@ describe('share', () => {
 });
 
 describe('the rest of the bridge', () => {
-  it('sets and clears the media session metadata', () => {
-    const session = { metadata: null as unknown };
-    vi.stubGlobal('navigator', { mediaSession: session });
-    vi.stubGlobal(
-      'MediaMetadata',
-      class {
-        constructor(readonly init: object) {}
-      },
-    );
+  it("writes the lock screen on the player page's session, not on the app's, and anew when the frame loads", () => {
+    const top = fakeMediaSession();
+    vi.stubGlobal('navigator', { ...navigator, mediaSession: top });
+    const first = fakeMediaSession();
+    const frame = fakePlayerFrame(first);
+    const next = vi.fn();
+    webDevice.onMediaAction({ play: vi.fn(), pause: vi.fn(), previoustrack: vi.fn(), nexttrack: next });
     webDevice.showLocalNotice({ title: 'Song', text: 'Artist', image: '/image.jpg?c=x&f=3' });
-    expect(session.metadata).toEqual({
+    webDevice.setPlaybackState('playing');
+    expect(first.metadata).toEqual({
       init: {
         title: 'Song',
         artist: 'Artist',
         artwork: [{ src: `${window.location.origin}/image.jpg?c=x&f=3` }],
       },
     });
+    expect([top.metadata, top.playbackState, top.handlers.size]).toEqual([null, 'none', 0]);
+
+    // The frame loads the page again: its new document is told everything.
+    const second = fakeMediaSession();
+    Object.defineProperty(frame, 'contentWindow', {
+      value: { ...frame.contentWindow, navigator: { mediaSession: second } },
+    });
+    frame.dispatchEvent(new Event('load'));
+    second.act('nexttrack');
+    expect(next).toHaveBeenCalledTimes(1);
+    expect([second.metadata, second.playbackState]).toEqual([first.metadata, 'playing']);
     webDevice.clearLocalNotices();
-    expect(session.metadata).toBeNull();
-  });
-
-  it('hands the lock screen controls to their handlers', () => {
-    const handlers = new Map<string, () => void>();
-    vi.stubGlobal('navigator', {
-      mediaSession: {
-        setActionHandler: (action: string, handler: () => void) => {
-          if (action === 'nexttrack') throw new Error('not supported');
-          handlers.set(action, handler);
-        },
-      },
-    });
-    const play = vi.fn();
-    webDevice.onMediaAction({ play, pause: vi.fn(), previoustrack: vi.fn(), nexttrack: vi.fn() });
-    handlers.get('play')!();
-    expect(play).toHaveBeenCalledTimes(1);
-    expect([...handlers.keys()]).toEqual(['play', 'pause', 'previoustrack']);
-  });
-
-  describe('the lock screen position', () => {
-    const song = { duration: 200, position: 50, rate: 1 };
-    it.each([
-      ['a place in the song', song, { duration: 200, position: 50, playbackRate: 1 }],
-      [
-        'a place past its end',
-        { ...song, position: 200.4 },
-        { duration: 200, position: 200, playbackRate: 1 },
-      ],
-      [
-        'a place before its start',
-        { ...song, position: -0.2 },
-        { duration: 200, position: 0, playbackRate: 1 },
-      ],
-      [
-        'an unknown place',
-        { ...song, position: Number.NaN },
-        { duration: 200, position: 0, playbackRate: 1 },
-      ],
-      ['an unknown length', { ...song, duration: Number.NaN }, undefined],
-      ['no length', { ...song, duration: 0, position: 0 }, undefined],
-      ['no speed', { ...song, rate: 0 }, undefined],
-      ['nothing', null, undefined],
-    ])('shows %s as the browser accepts it, or shows no progress', (_case, position, shown) => {
-      const session = fakeMediaSession();
-      webDevice.setPlaybackPosition({ duration: 300, position: 1, rate: 1 });
-      const errors = vi.spyOn(console, 'error');
-      webDevice.setPlaybackPosition(position);
-      expect(session.position).toEqual(shown);
-      expect(errors).not.toHaveBeenCalled();
-    });
-
-    it('sets the state, and clears state and position with the notice', () => {
-      const session = fakeMediaSession();
-      webDevice.setPlaybackState('playing');
-      webDevice.setPlaybackPosition(song);
-      expect(session.playbackState).toBe('playing');
-      webDevice.clearLocalNotices();
-      expect([session.playbackState, session.position, session.metadata]).toEqual(['none', undefined, null]);
-    });
-  });
-
-  it('hands a lock screen seek its second, until seeking is taken away', () => {
-    const session = fakeMediaSession();
-    const seek = vi.fn();
-    webDevice.onSeek(seek);
-    session.act('seekto', { seekTime: 42.5 });
-    session.act('seekto', {});
-    session.act('seekto', { seekTime: Number.NaN });
-    expect(seek.mock.calls).toEqual([[42.5]]);
-    webDevice.onSeek(null);
-    expect(session.handlers.get('seekto')).toBeNull();
-  });
-
-  it('leaves the lock screen alone in a browser that has no position or seeking', () => {
-    vi.stubGlobal('navigator', {
-      mediaSession: {
-        setActionHandler: () => {
-          throw new TypeError('not supported');
-        },
-      },
-    });
-    expect(() => {
-      webDevice.setPlaybackPosition({ duration: 200, position: 5, rate: 1 });
-      webDevice.onSeek(() => {});
-    }).not.toThrow();
   });
 
   it('reports the store app as unavailable, after the call returns', async () => {

@@ -1,5 +1,6 @@
 // The device bridge in a browser: the page's own events stand in for the phone's, and the dialogs,
-// the share sheet and the closed screen are built here with plain DOM (every text set as text).
+// the share sheet and the closed screen are built here with plain DOM (every text set as text). The lock
+// screen is the player page's Media Session (web-lock-screen.ts).
 import '../styles/dialog.css';
 import type {
   DeviceBridge,
@@ -10,6 +11,7 @@ import type {
   ShareRequest,
 } from './device';
 import { env } from './env';
+import { type LockScreen, lockScreen, playerSession } from './web-lock-screen';
 
 type Handler = () => void;
 
@@ -217,16 +219,20 @@ function onVisibility(state: DocumentVisibilityState, listener: Handler): Handle
   return () => document.removeEventListener('visibilitychange', handler);
 }
 
-/**
- * The browser's form of a position, or undefined (no progress shown) for one it would refuse with an error:
- * an unknown or non-positive length, or no speed. A position outside the song is brought inside it.
- */
-function positionState(position: PlaybackPosition | null): MediaPositionState | undefined {
-  if (!position) return undefined;
-  const { duration, position: at, rate } = position;
-  if (!Number.isFinite(duration) || duration <= 0 || !Number.isFinite(rate) || rate === 0) return undefined;
-  const inside = Number.isFinite(at) ? Math.min(Math.max(at, 0), duration) : 0;
-  return { duration, position: inside, playbackRate: rate };
+const screen = lockScreen(playerSession);
+let framesWatched = false;
+
+/** The lock screen, watching the frames from its first use: a frame that loads may hold a new player page. */
+function lockScreenNow(): LockScreen {
+  if (!framesWatched) {
+    framesWatched = true;
+    // Capturing: a frame's load does not bubble.
+    const onLoad = (event: Event) => {
+      if (event.target instanceof HTMLIFrameElement) screen.refresh();
+    };
+    document.addEventListener('load', onLoad, true);
+  }
+  return screen;
 }
 
 const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
@@ -292,57 +298,13 @@ export const webDevice: DeviceBridge = {
     window.open(address.href, '_blank', 'noopener');
   },
 
-  showLocalNotice({ title, text, image }: LocalNotice) {
-    if (!('mediaSession' in navigator) || typeof MediaMetadata !== 'function') return;
-    const artwork = image ? [{ src: new URL(image, window.location.href).href }] : [];
-    navigator.mediaSession.metadata = new MediaMetadata({ title, artist: text, artwork });
-  },
-
-  onMediaAction(handlers: Record<MediaAction, () => void>) {
-    if (!('mediaSession' in navigator)) return;
-    for (const [action, handler] of Object.entries(handlers) as [MediaAction, () => void][]) {
-      try {
-        navigator.mediaSession.setActionHandler(action, () => runSafely(`media ${action}`, handler));
-      } catch {
-        // A browser that does not know an action refuses it; the others still work.
-      }
-    }
-  },
-
-  clearLocalNotices() {
-    if (!('mediaSession' in navigator)) return;
-    navigator.mediaSession.metadata = null;
-    webDevice.setPlaybackState('none');
-    webDevice.setPlaybackPosition(null);
-  },
-
-  setPlaybackState(state: PlaybackState) {
-    if ('mediaSession' in navigator) navigator.mediaSession.playbackState = state;
-  },
-
-  setPlaybackPosition(position: PlaybackPosition | null) {
-    const session = 'mediaSession' in navigator ? navigator.mediaSession : undefined;
-    if (typeof session?.setPositionState !== 'function') return;
-    try {
-      session.setPositionState(positionState(position));
-    } catch (error) {
-      console.error('the lock screen refused the position', error);
-    }
-  },
-
-  onSeek(seek: ((seconds: number) => void) | null) {
-    if (!('mediaSession' in navigator)) return;
-    const handler = (details: MediaSessionActionDetails) => {
-      const seconds = details.seekTime;
-      if (typeof seconds === 'number' && Number.isFinite(seconds))
-        runSafely('media seekto', () => seek?.(seconds));
-    };
-    try {
-      navigator.mediaSession.setActionHandler('seekto', seek ? handler : null);
-    } catch {
-      // A browser that cannot seek from its controls refuses the action; the song plays all the same.
-    }
-  },
+  // The lock screen is the player page's: see web-lock-screen.ts.
+  showLocalNotice: (notice: LocalNotice) => lockScreenNow().show(notice),
+  onMediaAction: (handlers: Record<MediaAction, () => void>) => lockScreenNow().onActions(handlers),
+  clearLocalNotices: () => lockScreenNow().clear(),
+  setPlaybackState: (state: PlaybackState) => lockScreenNow().setState(state),
+  setPlaybackPosition: (position: PlaybackPosition | null) => lockScreenNow().setPosition(position),
+  onSeek: (seek: ((seconds: number) => void) | null) => lockScreenNow().onSeek(seek),
 
   share({ message, subject, link }: ShareRequest) {
     // The message already ends with the link, as the share sheets of phones expect.

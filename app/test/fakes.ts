@@ -104,8 +104,8 @@ export function openScript(script: PageScript): () => void {
 }
 
 /**
- * A media session on the test's navigator, for the test it is made in: it keeps what the app tells the lock
- * screen and, like a browser's, refuses a position it cannot show with a TypeError.
+ * A media session, as the browser gives a document: it keeps what the app tells the lock screen and, like a
+ * browser's, refuses a position it cannot show with a TypeError.
  */
 export function fakeMediaSession() {
   const session = {
@@ -129,9 +129,33 @@ export function fakeMediaSession() {
       session.handlers.get(action)?.({ action, ...details });
     },
   };
-  Object.defineProperty(navigator, 'mediaSession', { value: session, configurable: true });
-  onTestFinished(() => {
-    Reflect.deleteProperty(navigator, 'mediaSession');
-  });
   return session;
+}
+
+export type FakeMediaSession = ReturnType<typeof fakeMediaSession>;
+
+/** The metadata the browser makes, holding what it was made with. */
+export class FakeMetadata {
+  constructor(readonly init: MediaMetadataInit) {}
+}
+
+/**
+ * The player frame (#player_frame) showing a player page with `session` as its media session, for the test
+ * it is made in. `page` adds to the page's window (its commands); the page's bus takes listeners and drops them.
+ */
+export function fakePlayerFrame(session: FakeMediaSession, page: object = {}): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.id = 'player_frame';
+  const win = {
+    location: { href: '/mobile/mobile_play.html' },
+    YoutubeEvents: { addEventListener() {}, removeEventListener() {} },
+    navigator: { mediaSession: session },
+    MediaMetadata: FakeMetadata,
+    ...page,
+  };
+  Object.defineProperty(frame, 'contentWindow', { value: win, configurable: true });
+  Object.defineProperty(frame, 'contentDocument', { get: () => ({ defaultView: frame.contentWindow }) });
+  (document.getElementById('player_frame_holder') ?? document.body).append(frame);
+  onTestFinished(() => frame.remove());
+  return frame;
 }

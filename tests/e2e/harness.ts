@@ -26,10 +26,11 @@ export interface LiveSetting {
   readonly browser: Browser;
 }
 
-export function liveServerAndBrowser(): LiveSetting {
+/** `staticDir`, made before the server starts, stands in for dist/ (a player page built another way). */
+export function liveServerAndBrowser(staticDir?: () => Promise<string>): LiveSetting {
   const live = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
-    live.server = await startServer();
+    live.server = await startServer(await staticDir?.());
     live.browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -39,13 +40,13 @@ export function liveServerAndBrowser(): LiveSetting {
   return live;
 }
 
-export async function startServer(): Promise<RunningServer> {
-  if (!existsSync(path.join(DIST_DIR, 'app', 'index.html'))) {
+export async function startServer(staticDir = DIST_DIR): Promise<RunningServer> {
+  if (!existsSync(path.join(staticDir, 'app', 'index.html'))) {
     throw new Error('dist/app has not been built: run npm test (or the two Vite builds) first');
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-data-'));
   const { app, db } = await buildOrvaneServer({
-    STATIC_DIR: DIST_DIR,
+    STATIC_DIR: staticDir,
     DATA_DIR: dataDir,
     PORT: 0,
     HOST: '127.0.0.1',
