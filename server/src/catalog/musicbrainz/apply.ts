@@ -22,7 +22,7 @@ const NIL = '00000000-0000-0000-0000-000000000000';
 // The stand-in pictures' paths (images.ts) and the Cover Art Archive's release-group front, by its id; the
 // picture service maps the format numbers to the archive's sizes.
 const ALBUM_IMAGE = `CASE WHEN b.has_art THEN 'caa/release-group/' || b.grp
-                          ELSE 'demo/album/' || m.id || '.jpg|400x400' END`;
+                          ELSE 'demo/album/' || b.album_id || '.jpg|400x400' END`;
 const ARTIST_IMAGE = `'demo/artist/' || m.id || '.jpg|400x400'`;
 
 /** The filter on release groups `g`, over the parameters from `$first` on: types, artists, tag. */
@@ -71,6 +71,10 @@ export async function dropUnseen(db: Database): Promise<void> {
       'DELETE FROM mb_src_artist_tags l WHERE NOT EXISTS (SELECT 1 FROM mb_src_artists a WHERE a.mbid = l.artist)',
     );
   });
+  // Freshly filled tables have no statistics yet; the choice and the writing plan by them.
+  await db.query(
+    'ANALYZE mb_src_artists, mb_src_artist_links, mb_src_artist_tags, mb_src_groups, mb_src_releases, mb_ids',
+  );
 }
 
 /**
@@ -97,6 +101,7 @@ export async function chooseReleases(db: Database, filters: Filters): Promise<nu
         LIMIT $5`,
       [...filterParams(filters), filters.minVideos, filters.limit],
     );
+    await tx.query('ANALYZE mb_chosen');
     await tx.query("UPDATE mb_import_state SET phase = 'writing', applied = 0");
     return rowCount;
   });
@@ -116,6 +121,7 @@ export async function writeArtists(db: Database): Promise<WriteCounts> {
         WHERE a.mbid IN (SELECT g.artist FROM mb_chosen c JOIN mb_src_groups g ON g.mbid = c.grp
                          UNION SELECT unnest(r.artists) FROM mb_chosen c JOIN mb_src_releases r ON r.mbid = c.release)`,
     );
+    await tx.query('ANALYZE mb_needed');
     const added = await tx.query(
       `INSERT INTO mb_ids (kind, mbid, id)
        SELECT 'artist', n.mbid, nextval(pg_get_serial_sequence('artists', 'id')) FROM mb_needed n
@@ -159,7 +165,7 @@ export async function writeAlbums(db: Database, from: number, to: number): Promi
     };
     const batch = await tx.query(
       `CREATE TEMP TABLE mb_batch ON COMMIT DROP AS
-       SELECT c.grp, c.release, c.hash, c.has_art FROM mb_chosen c
+       SELECT c.grp, c.release, c.hash, c.has_art, m.id AS album_id, m.id IS NOT NULL AS existed FROM mb_chosen c
          LEFT JOIN mb_ids m ON m.kind = 'album' AND m.mbid = c.grp AND m.scope = $3
         WHERE c.ord > $1 AND c.ord <= $2 AND m.hash IS DISTINCT FROM c.hash`,
       [from, to, NIL],
@@ -174,19 +180,23 @@ export async function writeAlbums(db: Database, from: number, to: number): Promi
   });
 }
 
+// The batch's rows live in temporary tables, which have no statistics until analysed: without them the
+// planner took a batch for large and joined it to all of mb_ids, a scan that grew with every batch.
 async function writeBatch(tx: Queryable, counts: AlbumCounts): Promise<void> {
+  await tx.query(
+    `UPDATE mb_batch SET album_id = nextval(pg_get_serial_sequence('albums', 'id')) WHERE album_id IS NULL`,
+  );
   const added = await tx.query(
-    `INSERT INTO mb_ids (kind, mbid, id)
-     SELECT 'album', b.grp, nextval(pg_get_serial_sequence('albums', 'id')) FROM mb_batch b
+    `INSERT INTO mb_ids (kind, mbid, id) SELECT 'album', b.grp, b.album_id FROM mb_batch b
       WHERE NOT EXISTS (SELECT 1 FROM mb_ids m WHERE m.kind = 'album' AND m.mbid = b.grp AND m.scope = $1)`,
     [NIL],
   );
+  await tx.query('ANALYZE mb_batch');
   const albums = await tx.query(
     `INSERT INTO albums (id, artist_id, name, release_year, release_date, image)
-     SELECT m.id, am.id, g.title, g.year, g.date, ${ALBUM_IMAGE}
+     SELECT b.album_id, am.id, g.title, g.year, g.date, ${ALBUM_IMAGE}
        FROM mb_batch b
        JOIN mb_src_groups g ON g.mbid = b.grp
-       JOIN mb_ids m ON m.kind = 'album' AND m.mbid = b.grp AND m.scope = $1
        JOIN mb_ids am ON am.kind = 'artist' AND am.mbid = g.artist AND am.scope = $1
      ON CONFLICT (id) DO UPDATE SET artist_id = excluded.artist_id, name = excluded.name,
        release_year = excluded.release_year, release_date = excluded.release_date, image = excluded.image
@@ -197,32 +207,33 @@ async function writeBatch(tx: Queryable, counts: AlbumCounts): Promise<void> {
   );
   counts.albums = { added: added.rowCount, updated: albums.rowCount - added.rowCount };
 
+  // Each track's id is looked up by its key, or drawn from the sequence for a recording new to the album.
   await tx.query(
     `CREATE TEMP TABLE mb_batch_tracks ON COMMIT DROP AS
-     SELECT b.grp, m.id AS album_id, al.artist_id AS album_artist, (t->>0)::uuid AS recording, t->>1 AS name,
-            (t->>2)::int AS duration, (t->>3)::smallint AS number, (t->>4)::uuid AS artist, t->5 AS videos,
-            NULL::int AS track_id
-       FROM mb_batch b
-       JOIN mb_src_releases r ON r.mbid = b.release
-       JOIN mb_ids m ON m.kind = 'album' AND m.mbid = b.grp AND m.scope = $1
-       JOIN albums al ON al.id = m.id
-      CROSS JOIN LATERAL json_array_elements(r.tracks::json) t`,
-    [NIL],
+     SELECT x.*, coalesce(x.known, nextval(pg_get_serial_sequence('tracks', 'id'))) AS track_id,
+            x.known IS NULL AS new
+       FROM (SELECT b.grp, b.album_id, al.artist_id AS album_artist, (t->>0)::uuid AS recording,
+                    t->>1 AS name, (t->>2)::int AS duration, (t->>3)::smallint AS number, (t->>4)::uuid AS artist,
+                    t->5 AS videos,
+                    (SELECT i.id FROM mb_ids i
+                      WHERE i.kind = 'track' AND i.mbid = (t->>0)::uuid AND i.scope = b.grp) AS known
+               FROM mb_batch b
+               JOIN mb_src_releases r ON r.mbid = b.release
+               JOIN albums al ON al.id = b.album_id
+              CROSS JOIN LATERAL json_array_elements(r.tracks::json) t) x`,
   );
+  await tx.query('ANALYZE mb_batch_tracks');
   const newTracks = await tx.query(
-    `INSERT INTO mb_ids (kind, mbid, scope, id)
-     SELECT 'track', t.recording, t.grp, nextval(pg_get_serial_sequence('tracks', 'id')) FROM mb_batch_tracks t
-      WHERE NOT EXISTS (SELECT 1 FROM mb_ids m WHERE m.kind = 'track' AND m.mbid = t.recording AND m.scope = t.grp)`,
-  );
-  await tx.query(
-    `UPDATE mb_batch_tracks t SET track_id = m.id FROM mb_ids m
-      WHERE m.kind = 'track' AND m.mbid = t.recording AND m.scope = t.grp`,
+    `INSERT INTO mb_ids (kind, mbid, scope, id) SELECT 'track', recording, grp, track_id FROM mb_batch_tracks
+      WHERE new`,
   );
   const tracks = await tx.query(
     `INSERT INTO tracks (id, album_id, artist_id, name, number, duration)
-     SELECT t.track_id, t.album_id, coalesce(ta.id, t.album_artist), t.name, t.number, t.duration
+     SELECT t.track_id, t.album_id,
+            coalesce((SELECT ta.id FROM mb_ids ta WHERE ta.kind = 'artist' AND ta.mbid = t.artist AND ta.scope = $1),
+                     t.album_artist),
+            t.name, t.number, t.duration
        FROM mb_batch_tracks t
-       LEFT JOIN mb_ids ta ON ta.kind = 'artist' AND ta.mbid = t.artist AND ta.scope = $1
      ON CONFLICT (id) DO UPDATE SET album_id = excluded.album_id, artist_id = excluded.artist_id,
        name = excluded.name, number = excluded.number, duration = excluded.duration
      WHERE (tracks.album_id, tracks.artist_id, tracks.name, tracks.number, tracks.duration)
@@ -232,38 +243,43 @@ async function writeBatch(tx: Queryable, counts: AlbumCounts): Promise<void> {
   );
   counts.tracks = { added: newTracks.rowCount, updated: tracks.rowCount - newTracks.rowCount };
 
+  // Only an album written before can have tracks its release no longer has.
   const gone = await tx.query<{ count: number }>(
     `SELECT count(*)::int AS count FROM tracks tr
-      WHERE tr.album_id IN (SELECT DISTINCT album_id FROM mb_batch_tracks)
+      WHERE tr.album_id IN (SELECT album_id FROM mb_batch WHERE existed)
         AND NOT EXISTS (SELECT 1 FROM mb_batch_tracks t WHERE t.track_id = tr.id)`,
   );
   counts.goneTracks = gone.rows[0]!.count;
 
-  // A track's videos are replaced only when the list differs, so that an unchanged video keeps its reports.
+  // A track's videos are replaced only when its list differs, so that an unchanged video keeps its reports.
   await tx.query(
     `CREATE TEMP TABLE mb_batch_videos ON COMMIT DROP AS
-     SELECT t.track_id, v.rank::smallint AS rank, v.id AS youtube_id
+     SELECT t.track_id, t.new, v.rank::smallint AS rank, v.id AS youtube_id
        FROM mb_batch_tracks t CROSS JOIN LATERAL json_array_elements_text(t.videos) WITH ORDINALITY AS v (id, rank)`,
   );
   const changed = await tx.query(
     `CREATE TEMP TABLE mb_video_changes ON COMMIT DROP AS
-     WITH wanted AS (SELECT track_id, array_agg(youtube_id ORDER BY rank) AS ids FROM mb_batch_videos GROUP BY 1),
-          held AS (SELECT v.track_id, array_agg(v.youtube_id::text ORDER BY v.rank) AS ids FROM track_videos v
-                    WHERE v.track_id IN (SELECT track_id FROM mb_batch_tracks) GROUP BY 1)
+     WITH wanted AS (SELECT track_id, array_agg(youtube_id ORDER BY rank) AS ids FROM mb_batch_videos
+                      WHERE NOT new GROUP BY 1)
      SELECT t.track_id FROM mb_batch_tracks t
        LEFT JOIN wanted w ON w.track_id = t.track_id
-       LEFT JOIN held h ON h.track_id = t.track_id
-      WHERE coalesce(w.ids, '{}') IS DISTINCT FROM coalesce(h.ids, '{}')`,
+      WHERE NOT t.new
+        AND coalesce(w.ids, '{}') IS DISTINCT FROM
+            (SELECT coalesce(array_agg(v.youtube_id::text ORDER BY v.rank), '{}') FROM track_videos v
+              WHERE v.track_id = t.track_id)`,
   );
   if (changed.rowCount > 0) {
     await tx.query('DELETE FROM track_videos WHERE track_id IN (SELECT track_id FROM mb_video_changes)');
-    await tx.query(
-      `INSERT INTO track_videos (track_id, rank, youtube_id)
-       SELECT v.track_id, v.rank, v.youtube_id FROM mb_batch_videos v
-        WHERE v.track_id IN (SELECT track_id FROM mb_video_changes)`,
-    );
   }
-  counts.videos = changed.rowCount;
+  await tx.query(
+    `INSERT INTO track_videos (track_id, rank, youtube_id)
+     SELECT v.track_id, v.rank, v.youtube_id FROM mb_batch_videos v
+      WHERE v.new OR v.track_id IN (SELECT track_id FROM mb_video_changes)`,
+  );
+  const withVideos = await tx.query<{ count: number }>(
+    'SELECT count(DISTINCT track_id)::int AS count FROM mb_batch_videos WHERE new',
+  );
+  counts.videos = changed.rowCount + withVideos.rows[0]!.count;
 
   await tx.query(
     `UPDATE mb_ids m SET hash = b.hash FROM mb_batch b WHERE m.kind = 'album' AND m.mbid = b.grp AND m.scope = $1`,

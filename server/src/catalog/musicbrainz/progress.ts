@@ -1,5 +1,5 @@
 // The import's progress: on a terminal one bar redrawn in place, with the records read, written and skipped,
-// the rate and the time left; elsewhere (a log, CI) a plain line at every tenth of each phase.
+// the rate and the time left; elsewhere (a log, CI) a plain line at every tenth of each phase, and its last.
 import type { Output } from '../import-cli.js';
 import type { Counts, ImportProgress } from './importer.js';
 
@@ -21,6 +21,22 @@ export function importProgress(out: Output, now: () => number = Date.now, width 
   let lastTenth = -1;
   let lastDraw = 0;
   let drawn = false;
+  let last: { done: number; counts: Counts; printed: boolean } | null = null;
+
+  const share = (done: number) => (total > 0 ? Math.min(1, done / total) : 1);
+  const figures = (done: number, counts: Counts, withTimeLeft: boolean) => {
+    const elapsed = (now() - began) / 1000;
+    const rate = elapsed > 0 ? Math.round(counts.read / elapsed) : 0;
+    const part = share(done);
+    const left =
+      withTimeLeft && part > 0 && part < 1 ? `, ${duration((elapsed / part) * (1 - part))} left` : '';
+    return (
+      `${number.format(counts.read)} read, ${number.format(counts.written)} written, ` +
+      `${number.format(counts.skipped)} skipped, ${number.format(rate)}/s${left}`
+    );
+  };
+  const percent = (done: number) => String(Math.floor(share(done) * 100));
+
   return {
     start(name, size) {
       phase = name;
@@ -29,37 +45,35 @@ export function importProgress(out: Output, now: () => number = Date.now, width 
       lastTenth = -1;
       lastDraw = 0;
       drawn = false;
+      last = null;
     },
-    update(done: number, counts: Counts) {
-      const share = total > 0 ? Math.min(1, done / total) : 1;
-      const percent = Math.floor(share * 100);
-      const elapsed = (now() - began) / 1000;
-      const rate = elapsed > 0 ? Math.round(counts.read / elapsed) : 0;
-      const left = share > 0 && share < 1 ? duration((elapsed / share) * (1 - share)) : '';
-      const figures =
-        `${number.format(counts.read)} read, ${number.format(counts.written)} written, ` +
-        `${number.format(counts.skipped)} skipped, ${number.format(rate)}/s` +
-        (left ? `, ${left} left` : '');
+    update(done, counts) {
       if (out.isTTY) {
         const at = now();
         // Redrawing at every update would cost more than the import.
-        if (share < 1 && at - lastDraw < 100) return;
+        if (share(done) < 1 && at - lastDraw < 100) return;
         lastDraw = at;
-        const filled = Math.round(share * width);
+        const filled = Math.round(share(done) * width);
+        const bar = `${'#'.repeat(filled)}${'-'.repeat(width - filled)}`;
         out.write(
-          `\r\u001b[K${phase} [${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(percent).padStart(3)}%  ${figures}`,
+          `\r\u001b[K${phase} [${bar}] ${percent(done).padStart(3)}%  ${figures(done, counts, true)}`,
         );
         drawn = true;
         return;
       }
-      const tenth = Math.floor(percent / 10);
-      if (tenth > lastTenth) {
+      const tenth = Math.floor(share(done) * 10);
+      last = { done, counts: { ...counts }, printed: tenth > lastTenth };
+      if (last.printed) {
         lastTenth = tenth;
-        out.write(`${phase}: ${percent}% (${figures})\n`);
+        out.write(`${phase}: ${percent(done)}% (${figures(done, counts, true)})\n`);
       }
     },
     finish() {
       if (out.isTTY && drawn) out.write('\n');
+      // An archive's bytes are all taken in before its last lines are read: the closing figures still count.
+      if (!out.isTTY && last && !last.printed) {
+        out.write(`${phase}: ${percent(last.done)}% (${figures(last.done, last.counts, false)})\n`);
+      }
     },
   };
 }
