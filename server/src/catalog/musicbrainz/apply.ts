@@ -1,7 +1,7 @@
 // Writing the catalogue from what is staged, in SQL: the release chosen for each group, the artists, the
 // albums with their tracks and videos a batch of groups at a time, and the related artists. Every record keeps
 // the id mb_ids gave its MusicBrainz entity, and a record whose digest is unchanged is not written at all.
-import type { Database, Queryable } from '../../db/database.js';
+import type { Database, Queryable, Transaction } from '../../db/database.js';
 import { MAX_SIMILAR } from '../../repos/catalog.js';
 
 export interface Filters {
@@ -36,6 +36,17 @@ function groupFilter(first: number): string {
 
 const filterParams = (f: Filters) => [f.types, f.artists, f.tag];
 
+/**
+ * A transaction of the import. On PostgreSQL without just-in-time compilation: the row counts of JSON
+ * expansions are guessed so high that every batch was compiled first, which cost more than running it.
+ */
+export function importTransaction<T>(db: Database, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (db.kind === 'postgres') await tx.query('SET LOCAL jit = off');
+    return fn(tx);
+  });
+}
+
 /** The groups that pass the filters, a page at a time in id order: their releases are the ones staged. */
 export async function* wantedGroups(db: Queryable, filters: Filters): AsyncGenerator<string[]> {
   let after = NIL;
@@ -53,7 +64,7 @@ export async function* wantedGroups(db: Queryable, filters: Filters): AsyncGener
 
 /** Drops staged entities the dumps no longer hold, so they are never chosen again. */
 export async function dropUnseen(db: Database): Promise<void> {
-  await db.transaction(async (tx) => {
+  await importTransaction(db, async (tx) => {
     for (const [table, kind] of [
       ['mb_src_artists', 'artist'],
       ['mb_src_groups', 'release-group'],
@@ -83,7 +94,7 @@ export async function dropUnseen(db: Database): Promise<void> {
  * time. A group has art when any of its releases has a front image in the Cover Art Archive.
  */
 export async function chooseReleases(db: Database, filters: Filters): Promise<number> {
-  return db.transaction(async (tx) => {
+  return importTransaction(db, async (tx) => {
     await tx.query('TRUNCATE mb_chosen');
     const { rowCount } = await tx.query(
       `INSERT INTO mb_chosen (ord, grp, release, hash, has_art)
@@ -114,7 +125,7 @@ export interface WriteCounts {
 
 /** The artists the chosen albums and their tracks credit: new ones made, renamed ones renamed. */
 export async function writeArtists(db: Database): Promise<WriteCounts> {
-  return db.transaction(async (tx) => {
+  return importTransaction(db, async (tx) => {
     await tx.query(
       `CREATE TEMP TABLE mb_needed ON COMMIT DROP AS
        SELECT a.mbid, a.name, md5(a.name) AS hash FROM mb_src_artists a
@@ -156,7 +167,7 @@ export interface AlbumCounts {
 
 /** Writes the chosen groups `from` < ord ≤ `to` that are new or changed, with the count, in one transaction. */
 export async function writeAlbums(db: Database, from: number, to: number): Promise<AlbumCounts> {
-  return db.transaction(async (tx) => {
+  return importTransaction(db, async (tx) => {
     const counts: AlbumCounts = {
       albums: { added: 0, updated: 0 },
       tracks: { added: 0, updated: 0 },
@@ -220,7 +231,7 @@ async function writeBatch(tx: Queryable, counts: AlbumCounts): Promise<void> {
                FROM mb_batch b
                JOIN mb_src_releases r ON r.mbid = b.release
                JOIN albums al ON al.id = b.album_id
-              CROSS JOIN LATERAL json_array_elements(r.tracks::json) t) x`,
+              CROSS JOIN LATERAL jsonb_array_elements(r.tracks::jsonb) t) x`,
   );
   await tx.query('ANALYZE mb_batch_tracks');
   const newTracks = await tx.query(
@@ -255,7 +266,7 @@ async function writeBatch(tx: Queryable, counts: AlbumCounts): Promise<void> {
   await tx.query(
     `CREATE TEMP TABLE mb_batch_videos ON COMMIT DROP AS
      SELECT t.track_id, t.new, v.rank::smallint AS rank, v.id AS youtube_id
-       FROM mb_batch_tracks t CROSS JOIN LATERAL json_array_elements_text(t.videos) WITH ORDINALITY AS v (id, rank)`,
+       FROM mb_batch_tracks t CROSS JOIN LATERAL jsonb_array_elements_text(t.videos) WITH ORDINALITY AS v (id, rank)`,
   );
   const changed = await tx.query(
     `CREATE TEMP TABLE mb_video_changes ON COMMIT DROP AS
@@ -297,7 +308,7 @@ const ARTISTS_PER_TAG = 200;
  * artist whose list differs is rewritten.
  */
 export async function writeRelated(db: Database): Promise<number> {
-  return db.transaction(async (tx) => {
+  return importTransaction(db, async (tx) => {
     await tx.query(
       `CREATE TEMP TABLE mb_ours ON COMMIT DROP AS
        SELECT m.mbid, m.id FROM mb_ids m JOIN artists a ON a.id = m.id WHERE m.kind = 'artist'`,

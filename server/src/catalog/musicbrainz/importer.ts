@@ -11,6 +11,7 @@ import {
   type Filters,
   type Gone,
   goneFromSource,
+  importTransaction,
   type WriteCounts,
   wantedGroups,
   writeAlbums,
@@ -109,7 +110,7 @@ async function begin(db: Database, signature: string): Promise<{ state: State; r
     'SELECT signature, lines, phase, applied, found FROM mb_import_state',
   );
   if (rows[0]?.signature === signature) return { state: rows[0], resumed: true };
-  await db.transaction(async (tx) => {
+  await importTransaction(db, async (tx) => {
     await tx.query('DELETE FROM mb_import_state');
     await tx.query('TRUNCATE mb_seen, mb_chosen');
     await tx.query('INSERT INTO mb_import_state (signature, phase) VALUES ($1, $2)', [signature, 'artist']);
@@ -226,7 +227,7 @@ export async function importMusicBrainz(
   result.chosen = rows[0]!.count;
 
   result.artists = await writeArtists(db);
-  const step = options.albumBatch ?? 500;
+  const step = options.albumBatch ?? 2000;
   const written: Counts = { read: 0, written: 0, skipped: 0 };
   progress?.start('Writing albums', result.chosen);
   try {

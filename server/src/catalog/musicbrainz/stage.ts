@@ -2,6 +2,7 @@
 // the count of lines it finishes, so an interrupted import resumes after the last batch. A row whose digest is
 // the one staged already is not written again: a second import of the same dump writes no staged row.
 import type { Database, Transaction } from '../../db/database.js';
+import { importTransaction } from './apply.js';
 import type { Entity } from './dump-files.js';
 import type { ArtistRow, GroupRow, ReleaseRow } from './entities.js';
 
@@ -157,7 +158,7 @@ export class Stager<E extends Entity> {
 
   private async write(batch: { row: RowOf[E]; line: number }[], seen: string[], lastLine: number) {
     const { entity } = this;
-    await this.db.transaction(async (tx) => {
+    await importTransaction(this.db, async (tx) => {
       if (seen.length > 0) {
         await tx.query(
           'INSERT INTO mb_seen (kind, mbid) SELECT $1, unnest($2::uuid[]) ON CONFLICT DO NOTHING',
