@@ -5,7 +5,8 @@ import type { AlbumData, ArtistData, BestOfData, SimilarArtistsData } from '../.
 import type { Queryable } from '../db/database.js';
 
 export const BEST_OF_SIZE = 20;
-const MAX_SIMILAR = 50;
+/** The most related artists an artist's screen is sent. */
+export const MAX_SIMILAR = 50;
 
 const ALBUM_SQL = `
 SELECT ar.id AS artist_id, ar.name,

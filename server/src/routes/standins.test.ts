@@ -68,6 +68,23 @@ describeEachBackend('the stand-in services on %s', (backend) => {
       expect(album.rawPayload.equals(plain.rawPayload)).toBe(false);
     });
 
+    it.each([
+      [2, 250],
+      [3, 500],
+      [5, 1200],
+    ])(
+      "sends a MusicBrainz album's cover in format %i to the archive's %i px front image",
+      async (format, size) => {
+        const group = 'b0000001-0000-4000-8000-000000000000';
+        const app = await server();
+        const reply = await app.inject({ url: `/image.jpg?c=caa/release-group/${group}&f=${format}` });
+        expect(reply.statusCode).toBe(302);
+        expect(reply.headers.location).toBe(
+          `https://coverartarchive.org/release-group/${group}/front-${size}`,
+        );
+      },
+    );
+
     it('answers the same picture again as not modified', async () => {
       const app = await server();
       const first = await app.inject({ url: '/image.jpg?c=demo/album/1.jpg&f=4' });

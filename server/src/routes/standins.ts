@@ -4,6 +4,7 @@
 // service replaces the stand-in.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseDemoImagePath } from '../catalog/images.js';
+import { coverArtAddress } from '../catalog/musicbrainz/covers.js';
 import type { Database } from '../db/database.js';
 import { knowParameters } from '../log.js';
 import { findCoverSubject, findListenerName, findVideos } from '../repos/standins.js';
@@ -99,6 +100,9 @@ export async function standinRoutes(app: FastifyInstance, options: StandinOption
     const path = param(request, 'c') ?? '';
     const format = param(request, 'f') ?? '';
     if (!FORMAT.test(format)) throw badRequest('the format number must be 2, 3, 4 or 5');
+    // An album imported from MusicBrainz with art: the Cover Art Archive's image, at the format's size.
+    const archived = path.length <= 200 ? coverArtAddress(path, Number(format)) : null;
+    if (archived) return reply.header('cache-control', CACHE_A_DAY).redirect(archived, 302);
     const demo = path.length <= 200 ? parseDemoImagePath(path) : null;
     const subject = demo ? await findCoverSubject(db, demo.kind, demo.id) : null;
     if (!subject) {
