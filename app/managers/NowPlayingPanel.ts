@@ -14,6 +14,8 @@ import { YoutubeManager } from './YoutubeManager';
 
 export const PLAY_ICON_NOTICE = "Tap the 'Play' icon on the video to start playing.";
 export const CONTROL_BLOCK_MIN_HEIGHT = 265;
+/** The smallest player YouTube allows, each way. */
+export const PLAYER_MIN_SIZE = 200;
 const LIST_SLIDE_MS = 300;
 const CLICK_MASK_MS = 1000;
 
@@ -248,13 +250,15 @@ export const panelOperations = {
     css(video, { height: (W * 3) / 4 });
     const T = header + (W * 3) / 4;
     const C = CONTROL_BLOCK_MIN_HEIGHT;
+    // YouTube's player needs at least 200 × 200; where the window gives less, the panel scrolls instead.
+    const least = PLAYER_MIN_SIZE;
     if (H - T < C) {
-      const videoHeight = (W * 3) / 4 - Math.ceil(C - (H - T));
+      const videoHeight = Math.max((W * 3) / 4 - Math.ceil(C - (H - T)), least);
       css(video, { height: videoHeight });
-      css(frame, { height: videoHeight, width: (videoHeight * 4) / 3 });
+      css(frame, { height: videoHeight, width: Math.max((videoHeight * 4) / 3, least) });
     } else {
-      css(video, { height: H - header - C, width: W });
-      css(frame, { width: W, height: (W * 3) / 4 });
+      css(video, { height: Math.max(H - header - C, least), width: W });
+      css(frame, { width: Math.max(W, least), height: Math.max((W * 3) / 4, least) });
     }
   },
 
