@@ -39,13 +39,14 @@ export function liveServerAndBrowser(): LiveSetting {
   return live;
 }
 
-export async function startServer(): Promise<RunningServer> {
+/** `staticDir`: the built app and player page to serve; dist/ unless a test built its own. */
+export async function startServer(staticDir = DIST_DIR): Promise<RunningServer> {
   if (!existsSync(path.join(DIST_DIR, 'app', 'index.html'))) {
     throw new Error('dist/app has not been built: run npm test (or the two Vite builds) first');
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvane-e2e-data-'));
   const { app, db } = await buildOrvaneServer({
-    STATIC_DIR: DIST_DIR,
+    STATIC_DIR: staticDir,
     DATA_DIR: dataDir,
     PORT: 0,
     HOST: '127.0.0.1',
@@ -82,7 +83,12 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install one (sudo apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * `autoplay`: whether media may start without the listener's gesture; on by default, as the local source's
+ * tests are about other things. Off, Chromium keeps its own policy, as on a phone.
+ */
+export async function launchBrowser(options: { autoplay?: boolean } = {}): Promise<Browser> {
+  const autoplay = options.autoplay ?? true;
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -94,7 +100,9 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-gpu',
       '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
+      autoplay
+        ? '--autoplay-policy=no-user-gesture-required'
+        : '--autoplay-policy=document-user-activation-required',
     ],
   });
 }
