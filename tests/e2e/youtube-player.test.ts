@@ -95,17 +95,20 @@ describe('the YouTube player', () => {
 
   it('gives a script that never answers a time limit, and asks again when the connection returns', async () => {
     const { page, standIn } = await phone();
-    await page.clock.install();
     standIn.script = 'silent';
     const { id } = await album();
     await openAlbum(page, id);
     await expect.poll(() => standIn.scriptRequests, { timeout: 20_000 }).toBe(1);
     await page.locator('#album_tracks [tap]').first().tap();
-    await page.clock.fastForward(IFRAME_API_TIMEOUT_MS);
-    await page.locator('#np_player_unreachable').waitFor({ state: 'visible' });
+    // The page's own time limit, as it runs: Playwright's clock would run the whole app's timers with it.
+    await page
+      .locator('#np_player_unreachable')
+      .waitFor({ state: 'visible', timeout: IFRAME_API_TIMEOUT_MS + 20_000 });
     standIn.script = 'served';
     await page.context().setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
     await page.context().setOffline(false);
+    await expect.poll(() => standIn.scriptRequests, { timeout: 20_000 }).toBe(2);
     await tapVideo(page);
     expect(await page.locator('#np_load_failed').isVisible()).toBe(false);
     await page.context().close();
