@@ -1,7 +1,11 @@
 // The player page's contract, declared once for both sides: the app's bridge calls these commands and
 // hears these events, and the player page offers exactly them.
 
-/** State codes of the YouTube IFrame Player API; the page reports these, matched as numbers. */
+/**
+ * State codes of the YouTube IFrame Player API; the page reports these, matched as numbers. A video sent to
+ * start by itself whose start the browser refused is reported as cued (5): it waits for a tap, as a first
+ * video does. After `stopVideo`/`resetPlayer` the page reports nothing of the stopped video.
+ */
 export const State = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 } as const;
 
 /** The events of the page's bus `YoutubeEvents` and what each carries. */
@@ -15,6 +19,12 @@ export interface PlayerEvents {
   onError: { code: number } | undefined;
   /** `current`: position in seconds; `buffer`: the buffered share of the video, from 0 to 1. */
   onProgress: { current: number; buffer: number };
+  /**
+   * The page has no player to play with: the YouTube API's script failed or did not come in time. The video
+   * last sent waits in the page; a later `loadVideoById`, or the connection's return, asks for the script
+   * again, and "onReady" follows once the player is up. Not sent by a page older than this event.
+   */
+  onPlayerUnreachable: undefined;
 }
 
 export type PlayerEventName = keyof PlayerEvents;

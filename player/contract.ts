@@ -36,6 +36,8 @@ export interface Reporter {
   /** `code`: the YouTube player's error code, if the failure has one. */
   error(code?: number): void;
   progress(current: number, buffer: number): void;
+  /** The source's player cannot be had (its service is unreachable); a later load tries again. */
+  unreachable(): void;
 }
 
 /** Puts the contract on the page's window and connects a source's reports to the bus. */
@@ -46,6 +48,7 @@ export function publish(win: Window, makeSource: (report: Reporter) => Source): 
     ready: () => YoutubeEvents.fireEvent('onReady'),
     error: (code) => YoutubeEvents.fireEvent('onError', code === undefined ? undefined : { code }),
     progress: (current, buffer) => YoutubeEvents.fireEvent('onProgress', { current, buffer }),
+    unreachable: () => YoutubeEvents.fireEvent('onPlayerUnreachable'),
   };
   const source = makeSource(report);
   // The app is another program: whatever it sends is checked here.

@@ -74,7 +74,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="mini_player"><b id="mp_prev"></b><b id="mp_play"></b><b id="mp_pause"></b><b id="mp_next"></b>
     <span id="mp_title"></span><span id="mp_artist"></span></div>
     <div id="now_playing"><div id="np_header"><b id="np_list_button"></b></div><div id="np_video"><div id="player_frame_holder"></div>
-    <div id="np_loading_cover" class="hidden"></div><div id="np_load_failed" class="hidden"></div><div id="np_click_mask" class="hidden"></div></div>
+    <div id="np_loading_cover" class="hidden"></div><div id="np_load_failed" class="hidden"><p id="np_load_failed_text"></p><p id="np_player_unreachable" class="hidden"></p></div><div id="np_click_mask" class="hidden"></div></div>
     <div id="np_controls"><img id="np_cover"><span id="np_title"></span><span id="np_artist"></span><div id="np_progress">
     <div id="np_progress_bar"></div><div id="np_buffer_bar"></div><img id="np_seek_thumb"><span id="np_time_current"></span><span id="np_time_total"></span></div>
     <div id="np_buttons"><b id="np_prev"></b><b id="np_play"></b><b id="np_pause"></b><b id="np_next"></b></div></div>
@@ -206,6 +206,7 @@ describe('what plays when', () => {
     ['not last, playing: nothing', 0, 1, false, 'nothing'],
     ['not last, ended: load again', 0, 0, false, 'reload'],
     ['last, first video period: open the panel', 1, 5, true, 'open'],
+    ['not last, cued after the browser refused to start it: open the panel', 0, 5, false, 'open'],
   ])('play when %s', (_name, position, state, first, expected) => {
     Q.init();
     Q.addTracks([resolved(1), resolved(2)], 'album');
@@ -268,6 +269,30 @@ describe('what plays when', () => {
     expect(document.getElementById('np_loading_cover')!.classList.contains('hidden')).toBe(true);
     Q.playNext(true);
     expect(frame.classList.contains('hidden')).toBe(true);
+  });
+
+  it('replaces the queue of a playing song without stopping the player, whose late end would skip ahead', () => {
+    Q.init();
+    Q.addTrackAndPlay(resolved(9));
+    Y.player_state = 1;
+    const stop = vi.spyOn(Y, 'stop');
+    Q.addTracks([track(1), track(2)], 'album');
+    expect([stop.mock.calls.length, Q.position, ids.asked()]).toEqual([0, 0, [1]]);
+    // A collection with nothing to play empties the queue, and then nothing is left to play.
+    Q.addTracks([], 'album');
+    expect([stop.mock.calls.length, Q.position]).toEqual([1, -1]);
+  });
+
+  it('lifts the cover and gives the tap hint when the browser would not start a song by itself', () => {
+    Q.init();
+    Q.addTracks([resolved(1), resolved(2)], 'album');
+    const cover = document.getElementById('np_loading_cover')!;
+    expect(cover.classList.contains('hidden')).toBe(false);
+    Y.onStateChange({ type: 'onStateChange', data: { state: 5 } });
+    expect(cover.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('notification_text')!.textContent).toContain(
+      "Tap the 'Play' icon on the video to start playing.",
+    );
   });
 
   it('never pauses while buffering', () => {
@@ -519,6 +544,21 @@ describe('a load that failed', () => {
       expect(durations.asked()).toEqual(['aaaaaaaaaaa']);
     },
   );
+
+  it('says YouTube cannot be reached over the video; Retry sends the entry again', () => {
+    Q.init();
+    Q.addTracks([resolved(1), resolved(2)], 'album');
+    Y.onPlayerUnreachable();
+    expect(
+      ['np_load_failed', 'np_player_unreachable', 'np_load_failed_text', 'np_loading_cover'].map(shown),
+    ).toEqual([true, true, false, false]);
+    Q.retryLoad();
+    expect([shown('np_load_failed'), sent.map((t) => t.track_id)]).toEqual([false, [1, 1]]);
+    // With nothing to play there is nothing to offer: the next load asks the page again.
+    Q.doClear(2);
+    Y.onPlayerUnreachable();
+    expect(shown('np_load_failed')).toBe(false);
+  });
 
   it('is forgotten when another entry loads or the queue is cleared', async () => {
     Q.init();

@@ -112,7 +112,10 @@ export const NowPlayingManager = {
 
   addTracks(tracks: TrackRecord[], origin: Origin, playlist_id?: number): void {
     const guid = Utils.GUID();
-    NowPlayingManager.clearQueue();
+    // The player is not stopped for a queue that replaces it: a stopped player may yet report its video as
+    // ended, which would start the new queue at its second entry. The first entry's load replaces the video.
+    const playable = Array.isArray(tracks) && tracks.some((track) => !!track && typeof track === 'object');
+    NowPlayingManager.clearQueue(playable);
     for (const track of Array.isArray(tracks) ? tracks : []) {
       if (!track || typeof track !== 'object') continue;
       track.origin = origin;
@@ -177,7 +180,7 @@ export const NowPlayingManager = {
     else if (state === State.PAUSED) YoutubeManager.play();
     else if (state === State.ENDED) {
       if (!loading) NowPlayingManager.loadMovie(NowPlayingManager.position);
-    } else if (YoutubeManager.isFirstMovie) NowPlayingManager.toggleDisplay('on');
+    } else if (YoutubeManager.waitsForTap()) NowPlayingManager.toggleDisplay('on');
   },
 
   pause(shouldPause?: boolean): void {
@@ -249,12 +252,12 @@ export const NowPlayingManager = {
     if (Number(button) === 2) NowPlayingManager.clearQueue();
   },
 
-  /** Empties the queue and its stored list, and stops the player. */
-  clearQueue(): void {
+  /** Empties the queue and its stored list, and stops the player unless a new queue's load follows. */
+  clearQueue(loadFollows = false): void {
     NowPlayingManager.removeAllRows();
     NowPlayingManager.track_list = [];
     NowPlayingManager.save();
-    NowPlayingManager.stop();
+    if (!loadFollows) NowPlayingManager.stop();
     NowPlayingManager.hideTracksList();
     NowPlayingManager.position = -1;
     NowPlayingManager.currentTrack = undefined;

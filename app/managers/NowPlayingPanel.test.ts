@@ -33,6 +33,10 @@ describe('the panel', () => {
   it.each([
     [360, 640, '331px', '360px', '270px'],
     [400, 600, '291px', `${(291 * 4) / 3}px`, '291px'],
+    // Below YouTube's smallest player the frame stays 200 high and the panel scrolls.
+    [320, 480, '200px', '266.666667px', '200px'],
+    [640, 360, '200px', '266.666667px', '200px'],
+    [240, 700, '391px', '240px', '200px'],
   ])('sizes a %ix%i window: video area %s, frame %s x %s', (w, h, area, frameW, frameH) => {
     vi.spyOn(document.getElementById('np_header')!, 'getBoundingClientRect').mockReturnValue({
       height: 44,

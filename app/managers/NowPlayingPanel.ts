@@ -14,6 +14,8 @@ import { YoutubeManager } from './YoutubeManager';
 
 export const PLAY_ICON_NOTICE = "Tap the 'Play' icon on the video to start playing.";
 export const CONTROL_BLOCK_MIN_HEIGHT = 265;
+/** The smallest player YouTube allows, each way. */
+export const PLAYER_MIN_SIZE = 200;
 const LIST_SLIDE_MS = 300;
 const CLICK_MASK_MS = 1000;
 
@@ -35,7 +37,7 @@ export const panelOperations = {
   toggleDisplay(state?: string): void {
     if (state === undefined || state === 'on') {
       // A song that failed to load has no play icon to tap: the panel keeps its controls and its failure line.
-      const waitsForTap = YoutubeManager.isFirstMovie && !NowPlayingManager.reloadOffer;
+      const waitsForTap = YoutubeManager.waitsForTap() && !NowPlayingManager.reloadOffer;
       if (waitsForTap && NowPlayingManager.track_list.length > 0) {
         hide(controlRow());
         NotificationManager.show([PLAY_ICON_NOTICE]);
@@ -147,14 +149,32 @@ export const panelOperations = {
    * The current entry could not be loaded: the video area says so with a Retry, the controls stay usable,
    * and the connection's return tries again by itself.
    */
-  offerReload(): void {
+  offerReload(cause: 'lookup' | 'player' = 'lookup'): void {
     NowPlayingManager.withdrawReload();
     const offer = new DisposalStore();
     NowPlayingManager.reloadOffer = offer;
     offer.add(() => hide('#np_load_failed'));
     offer.add(device.onOnline(() => NowPlayingManager.retryLoad()));
+    toggleShown('#np_load_failed_text', cause === 'lookup');
+    toggleShown('#np_player_unreachable', cause === 'player');
     show('#np_load_failed');
     show(controlRow());
+  },
+
+  /**
+   * The player page has no player (YouTube unreachable): the current entry waits behind the message and its
+   * Retry, and is sent again on Retry or the connection's return, which has the page ask for YouTube again.
+   */
+  playerUnreachable(): void {
+    if (!NowPlayingManager.track_list[NowPlayingManager.position]) return;
+    NowPlayingManager.showLoadingCover(false);
+    NowPlayingManager.offerReload('player');
+  },
+
+  /** The video waits for a tap after the browser refused to start it: nothing may cover it, and the hint says so. */
+  showTapHint(): void {
+    NowPlayingManager.showLoadingCover(false);
+    if (NowPlayingManager.isOpened) NotificationManager.show([PLAY_ICON_NOTICE]);
   },
 
   withdrawReload(): void {
@@ -248,13 +268,15 @@ export const panelOperations = {
     css(video, { height: (W * 3) / 4 });
     const T = header + (W * 3) / 4;
     const C = CONTROL_BLOCK_MIN_HEIGHT;
+    // YouTube's player needs at least 200 × 200; where the window gives less, the panel scrolls instead.
+    const least = PLAYER_MIN_SIZE;
     if (H - T < C) {
-      const videoHeight = (W * 3) / 4 - Math.ceil(C - (H - T));
+      const videoHeight = Math.max((W * 3) / 4 - Math.ceil(C - (H - T)), least);
       css(video, { height: videoHeight });
-      css(frame, { height: videoHeight, width: (videoHeight * 4) / 3 });
+      css(frame, { height: videoHeight, width: Math.max((videoHeight * 4) / 3, least) });
     } else {
-      css(video, { height: H - header - C, width: W });
-      css(frame, { width: W, height: (W * 3) / 4 });
+      css(video, { height: Math.max(H - header - C, least), width: W });
+      css(frame, { width: Math.max(W, least), height: Math.max((W * 3) / 4, least) });
     }
   },
 

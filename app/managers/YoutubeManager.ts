@@ -25,6 +25,7 @@ const onStateChange = (event: PageEvent<'onStateChange'>) => YoutubeManager.onSt
 const onReady = () => YoutubeManager.onReady();
 const onError = (event: PageEvent<'onError'>) => YoutubeManager.onError(event);
 const onProgress = (event: PageEvent<'onProgress'>) => YoutubeManager.onProgress(event);
+const onPlayerUnreachable = () => YoutubeManager.onPlayerUnreachable();
 
 function frame(): HTMLIFrameElement | null {
   return document.getElementById('player_frame') as HTMLIFrameElement | null;
@@ -173,11 +174,13 @@ export const YoutubeManager = {
     events.addEventListener('onReady', onReady);
     events.addEventListener('onError', onError);
     events.addEventListener('onProgress', onProgress);
+    events.addEventListener('onPlayerUnreachable', onPlayerUnreachable);
     bindings.add(() => {
       events.removeEventListener('onStateChange', onStateChange);
       events.removeEventListener('onReady', onReady);
       events.removeEventListener('onError', onError);
       events.removeEventListener('onProgress', onProgress);
+      events.removeEventListener('onPlayerUnreachable', onPlayerUnreachable);
     });
     YoutubeManager.progressSubscribed = true;
     NowPlayingManager.play(true);
@@ -199,6 +202,15 @@ export const YoutubeManager = {
     const areaHeight = height(area) || Number.parseFloat(area?.style.height ?? '') || 0;
     if (areaHeight > 0) css(frame(), { height: areaHeight });
     setTimeout(() => YoutubeManager.setPlayerSize(), 100);
+  },
+
+  onPlayerUnreachable(): void {
+    NowPlayingManager.playerUnreachable();
+  },
+
+  /** The video sent last waits for the listener's tap on it: a first video, or one the browser would not start. */
+  waitsForTap(): boolean {
+    return YoutubeManager.isFirstMovie || YoutubeManager.player_state === State.CUED;
   },
 
   playMovie(track: TrackRecord): void {
@@ -299,6 +311,12 @@ export const YoutubeManager = {
       case State.ENDED:
         YoutubeManager.stopTimer();
         NowPlayingManager.playNext(true);
+        break;
+      case State.CUED:
+        YoutubeManager.stopTimer();
+        playingLook(false);
+        // Sent to start by itself, yet cued: the browser refused to start it, and it waits for a tap.
+        if (event && !YoutubeManager.isFirstMovie) NowPlayingManager.showTapHint();
         break;
       default:
         YoutubeManager.stopTimer();

@@ -40,6 +40,7 @@ export function liveServerAndBrowser(staticDir?: () => Promise<string>): LiveSet
   return live;
 }
 
+/** `staticDir`: the built app and player page to serve; dist/ unless a test built its own. */
 export async function startServer(staticDir = DIST_DIR): Promise<RunningServer> {
   if (!existsSync(path.join(staticDir, 'app', 'index.html'))) {
     throw new Error('dist/app has not been built: run npm test (or the two Vite builds) first');
@@ -83,8 +84,12 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install one (sudo apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-/** `popupBlocker`: keep Chromium's popup blocker, which Playwright turns off unless told otherwise. */
-export async function launchBrowser({ popupBlocker = false } = {}): Promise<Browser> {
+/**
+ * `popupBlocker`: keep Chromium's popup blocker, which Playwright turns off unless told otherwise.
+ * `autoplay`: whether media may start without the listener's gesture; on by default, as the local source's
+ * tests are about other things. Off, Chromium keeps its own policy, as on a phone.
+ */
+export async function launchBrowser({ popupBlocker = false, autoplay = true } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -97,7 +102,9 @@ export async function launchBrowser({ popupBlocker = false } = {}): Promise<Brow
       '--no-first-run',
       '--disable-gpu',
       '--disable-quic',
-      '--autoplay-policy=no-user-gesture-required',
+      autoplay
+        ? '--autoplay-policy=no-user-gesture-required'
+        : '--autoplay-policy=document-user-activation-required',
     ],
   });
 }

@@ -53,7 +53,7 @@ async function openOnFailure(page: Page, title: string): Promise<void> {
   );
   await tapThroughClick(page, () => page.locator('#mp_open').tap());
   await failure(page).waitFor({ state: 'visible' });
-  expect(await failure(page).locator('p').textContent()).toBe(LOAD_FAILED);
+  expect(await failure(page).locator('#np_load_failed_text').textContent()).toBe(LOAD_FAILED);
   expect(await failure(page).getByRole('button', { name: 'Retry' }).isVisible()).toBe(true);
   // Nothing to tap on the video, so no word of it; the controls stay for play and next.
   expect(await playIcon(page).isVisible()).toBe(false);
