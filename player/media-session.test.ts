@@ -19,7 +19,7 @@ beforeEach(() => {
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
     this.dataset.playing = 'no';
   });
-  heard = { state: vi.fn(), ready: vi.fn(), error: vi.fn(), progress: vi.fn() };
+  heard = { state: vi.fn(), ready: vi.fn(), error: vi.fn(), progress: vi.fn(), unreachable: vi.fn() };
   inner = {
     load: vi.fn(),
     play: vi.fn(),
