@@ -34,6 +34,16 @@ export default defineConfig({
       },
       {
         test: {
+          // The phone package: the phone build synced into the Android project by Capacitor's tool.
+          name: 'phone',
+          include: ['tests/phone/**/*.test.ts'],
+          environment: 'node',
+          hookTimeout: 120_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',
