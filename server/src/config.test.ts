@@ -28,7 +28,16 @@ describe('loadConfig', () => {
       VIDEO_REPORTS_TO_DEMOTE: 3,
       INSTALLATIONS_PER_ADDRESS_HOUR: 20,
       INSTALLATION_EXPIRY_DAYS: 28,
+      APP_ORIGINS: ['https://localhost', 'capacitor://localhost'],
     });
+  });
+
+  it.each([
+    ['https://localhost', ['https://localhost']],
+    [' HTTPS://Localhost:8443 , capacitor://localhost', ['https://localhost:8443', 'capacitor://localhost']],
+    ['none', []],
+  ])('lets the app origins %j in as %j', (APP_ORIGINS, expected) => {
+    expect(loadConfig({ APP_ORIGINS }).APP_ORIGINS).toEqual(expected);
   });
 
   it.each([
@@ -108,6 +117,11 @@ describe('loadConfig', () => {
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ WORKERS: 'many', DATABASE_URL: 'postgres://h/db' }, /WORKERS/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://h/db' }, /WORKERS/],
+    // An origin is no address: a path, a wildcard or a missing scheme would let in what no one meant.
+    [{ APP_ORIGINS: '*' }, /APP_ORIGINS/],
+    [{ APP_ORIGINS: 'https://localhost/' }, /APP_ORIGINS/],
+    [{ APP_ORIGINS: 'localhost' }, /APP_ORIGINS/],
+    [{ APP_ORIGINS: 'https://localhost,' }, /APP_ORIGINS/],
     // The embedded database is one process's.
     [{ WORKERS: '2' }, /WORKERS=2 needs DATABASE_URL/],
   ])('refuses %o with a clear message', (env, message) => {
