@@ -38,7 +38,8 @@ export default defineConfig({
           name: 'phone',
           include: ['tests/phone/**/*.test.ts'],
           environment: 'node',
-          hookTimeout: 120_000,
+          // Two builds and a sync: a second each on a quiet machine, a minute or more on a crowded one.
+          hookTimeout: 600_000,
           sequence: { groupOrder: 0 },
         },
       },

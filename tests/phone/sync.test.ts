@@ -62,7 +62,7 @@ describe.skipIf(NODE_MAJOR < 22)(
       const { NODE_ENV: _, ...inherited } = process.env;
       const env = { ...inherited, VITE_API_BASE: API_BASE };
       const run = (program: string, args: string[], cwd = repo) =>
-        execFileSync(bin(program), args, { cwd, env, stdio: 'pipe', timeout: 60_000 });
+        execFileSync(bin(program), args, { cwd, env, stdio: 'pipe', timeout: 180_000 });
       run('vite', ['build', '--config', 'vite.app.config.ts', '--mode', 'phone', '--outDir', web]);
       run('vite', [
         'build',
@@ -75,7 +75,7 @@ describe.skipIf(NODE_MAJOR < 22)(
       ]);
       run('cap', ['sync', 'android'], project);
       synced = path.join(project, 'android/app/src/main/assets');
-    }, 120_000);
+    }, 600_000);
 
     afterAll(() => {
       if (project) rmSync(project, { recursive: true, force: true });
