@@ -5,11 +5,13 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { IMAGE_SETTINGS, imageSettingRefusal } from './app/image-service.ts';
 
 const repo = path.dirname(fileURLToPath(import.meta.url));
 const COPIED = ['pages', 'templates', 'languages', 'images', 'manifest.webmanifest'];
+/** The folders whose files the app's script holds (platform/build-files.ts). */
+const BUILT_IN = new Set(['pages', 'templates', 'languages']);
 
 // The page policy forbids inline script; finding it at build time beats a blank page at run time.
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc=)[^>]*>|\son[a-z]+\s*=|javascript:/i;
@@ -122,18 +124,74 @@ export function pictureSettingsChecked(): Plugin {
 
 const appRoot = path.join(repo, 'app');
 
-export default defineConfig({
-  root: appRoot,
-  base: './',
-  // Build settings come from VITE_* variables of the environment or of a .env file at the repository's top.
-  envDir: repo,
-  // FACEBOOK_GRAPH_VERSION is the server's setting too: one name, so the SDK and the server ask one version.
-  envPrefix: ['VITE_', 'FACEBOOK_GRAPH_VERSION'],
-  publicDir: false,
-  build: {
-    outDir: path.join(repo, 'dist/app'),
-    emptyOutDir: true,
-    modulePreload: { polyfill: false },
-  },
-  plugins: [pictureSettingsChecked(), copyAsIs(appRoot, COPIED), noInlineScript(), precompress()],
+/** The phone package's web folder: the app with the player page at mobile/, as Capacitor copies it. */
+export const PHONE_DIR = path.join(repo, 'dist/phone');
+export const PHONE_MODE = 'phone';
+
+/**
+ * The server's address a phone build talks to, checked: the package's pages come from the device, so every
+ * address of the server must be a full one.
+ */
+export function phoneApiBase(mode: string): string {
+  const base = loadEnv(mode, repo, 'VITE_').VITE_API_BASE ?? '';
+  let address: URL | null = null;
+  try {
+    address = new URL(base);
+  } catch {
+    address = null;
+  }
+  if (!address || !['http:', 'https:'].includes(address.protocol)) {
+    throw new Error(
+      `the phone build needs VITE_API_BASE, the server's address (https://music.example.com), not "${base}"`,
+    );
+  }
+  return base;
+}
+
+/** In the phone build, the device bridge that chooses Capacitor's plugins on a phone takes index.ts's place. */
+function phoneDeviceBridge(): Plugin {
+  const web = path.join(appRoot, 'platform/index.ts');
+  const phone = path.join(appRoot, 'platform/phone.ts');
+  return {
+    name: 'orvane-phone-device-bridge',
+    // Ahead of Vite's own resolver, which would answer first.
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !/platform(\/index)?$/.test(source)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === web ? phone : null;
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const phone = mode === PHONE_MODE;
+  if (phone) phoneApiBase(mode);
+  return {
+    root: appRoot,
+    base: './',
+    // Build settings come from VITE_* variables of the environment or of a .env file at the repository's top.
+    envDir: repo,
+    // FACEBOOK_GRAPH_VERSION is the server's setting too: one name, so the SDK and the server ask one version.
+    envPrefix: ['VITE_', 'FACEBOOK_GRAPH_VERSION'],
+    publicDir: false,
+    build: {
+      outDir: phone ? PHONE_DIR : path.join(repo, 'dist/app'),
+      emptyOutDir: true,
+      modulePreload: { polyfill: false },
+    },
+    // On the device the templates and the language file come from the script alone, and no file is sent
+    // compressed: the package carries each file once.
+    plugins: phone
+      ? [
+          pictureSettingsChecked(),
+          copyAsIs(
+            appRoot,
+            COPIED.filter((name) => !BUILT_IN.has(name)),
+          ),
+          noInlineScript(),
+          phoneDeviceBridge(),
+        ]
+      : [pictureSettingsChecked(), copyAsIs(appRoot, COPIED), noInlineScript(), precompress()],
+  };
 });

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { type BuiltFile, shellManifest } from './app/shell/manifest.ts';
 import { precompress } from './vite.app.config.ts';
-import playerConfig from './vite.player.config.ts';
+import { PLAYER_BASE } from './vite.player.config.ts';
 
 const repo = path.dirname(fileURLToPath(import.meta.url));
 const appDir = path.join(repo, 'dist/app');
@@ -29,7 +29,7 @@ function filesUnder(folder: string, prefix: string): BuiltFile[] {
 
 export default defineConfig(({ command }) => {
   // The player page is served where its own build says, relative to the app at the top of the site.
-  const playerPrefix = String(playerConfig.base ?? '/mobile/').replace(/^\//, '');
+  const playerPrefix = PLAYER_BASE.replace(/^\//, '');
   const manifest =
     command === 'build'
       ? shellManifest([...filesUnder(appDir, ''), ...filesUnder(playerDir, playerPrefix)], sha256)

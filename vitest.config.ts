@@ -35,6 +35,17 @@ export default defineConfig({
       },
       {
         test: {
+          // The phone package: the phone build synced into the Android project by Capacitor's tool.
+          name: 'phone',
+          include: ['tests/phone/**/*.test.ts'],
+          environment: 'node',
+          // Two builds and a sync: a second each on a quiet machine, a minute or more on a crowded one.
+          hookTimeout: 600_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',

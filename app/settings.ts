@@ -1,5 +1,6 @@
 // Build settings: fixed when the app is built (Vite replaces import.meta.env.* at build time).
-// Every address defaults to a path on the origin that serves the app.
+// Every address of the server defaults to a path under API_BASE: the origin that serves the app, unless a
+// build (the phone package's) names the server's address.
 import { DEFAULT_GRAPH_VERSION } from '../common/facebook';
 
 const env = import.meta.env ?? {};
@@ -9,18 +10,23 @@ function setting(name: string, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
+/** The server's address without a closing slash, or empty for the origin that serves the app. */
+const API_BASE = setting('API_BASE', '').replace(/\/+$/, '');
+const onServer = (path: string) => `${API_BASE}${path}`;
+
 export const settings = {
+  API_BASE,
   DEBUG: setting('DEBUG', 'false') === 'true',
   DEBUG_ACCESS_TOKEN: setting('DEBUG_ACCESS_TOKEN', ''),
-  API_URL: setting('API_URL', '/brisko_db/server.php'),
-  GEOIP_URL: setting('GEOIP_URL', '/get_user_country.php'),
+  API_URL: setting('API_URL', onServer('/brisko_db/server.php')),
+  GEOIP_URL: setting('GEOIP_URL', onServer('/get_user_country.php')),
   LANGUAGES_URL: setting('LANGUAGES_URL', 'languages/'),
   PLAYER_PAGE_URL: setting('PLAYER_PAGE_URL', '/mobile/mobile_play.html'),
   AD_SCRIPT_URL: setting('AD_SCRIPT_URL', ''),
-  IMAGE_SERVICE_URL: setting('IMAGE_SERVICE_URL', '/image.jpg'),
-  NO_PICTURE_URL: setting('NO_PICTURE_URL', '/static/UNKNOWN/images/artist_nopic.png'),
+  IMAGE_SERVICE_URL: setting('IMAGE_SERVICE_URL', onServer('/image.jpg')),
+  NO_PICTURE_URL: setting('NO_PICTURE_URL', onServer('/static/UNKNOWN/images/artist_nopic.png')),
   /** The maker's website, where shared links lead; empty means the origin that serves the app. */
-  WEBSITE_URL: setting('WEBSITE_URL', ''),
+  WEBSITE_URL: setting('WEBSITE_URL', API_BASE),
   SOCIAL_PAGE_URL: setting('SOCIAL_PAGE_URL', 'https://m.facebook.com/orvanemusic'),
   FACEBOOK_APP_ID: setting('FACEBOOK_APP_ID', ''),
   /** The server's FACEBOOK_GRAPH_VERSION, one setting for both (the build exposes it without VITE_). */
@@ -33,7 +39,7 @@ export const settings = {
     'FACEBOOK_PICTURE_URL',
     setting('FACEBOOK_APP_ID', '')
       ? 'https://graph.facebook.com/[FB_ID]/picture?type=large'
-      : '/demo/people/[FB_ID]/picture?type=large',
+      : onServer('/demo/people/[FB_ID]/picture?type=large'),
   ),
   ANDROID_STORE_APP_URL: setting('ANDROID_STORE_APP_URL', 'market://details?id=com.orvane.music'),
   ANDROID_STORE_WEB_URL: setting(

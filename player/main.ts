@@ -7,7 +7,9 @@ import { youtubeSource } from './youtube-source';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 const sourceName = env.VITE_PLAYER_SOURCE || (env.VITE_YOUTUBE_API_KEY ? 'youtube' : 'local');
-const audioBase = env.VITE_DEMO_AUDIO_URL || '/demo/audio/';
+// The phone package carries the page itself, and the server that makes the audio is at VITE_API_BASE.
+const serverBase = (env.VITE_API_BASE ?? '').replace(/\/+$/, '');
+const audioBase = env.VITE_DEMO_AUDIO_URL || `${serverBase}/demo/audio/`;
 const root = document.getElementById('player') ?? document.body;
 
 let source: Source | null = null;

@@ -1,9 +1,10 @@
 // In a browser the built app is kept by a service worker (sw.js, beside the page), as a phone package keeps
 // its files on the device: the app then opens with no connection, and a new build takes over at a next start.
-// Registered once the page has loaded, so that it never competes with the start for the network.
+// Registered once the page has loaded, so that it never competes with the start for the network. The phone
+// package has its files on the device already and carries no worker.
 
 export function keepAppShell(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || import.meta.env.MODE === 'phone' || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker
       .register('./sw.js', { scope: './' })

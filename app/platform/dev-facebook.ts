@@ -4,12 +4,13 @@
 // the next start's status check answers "connected".
 import '../styles/signin.css';
 import { keepTapsWhereTouched } from '../scripts/actions';
+import { settings } from '../settings';
 import { env } from './env';
 import type { FacebookPlugin, LoginStatus } from './facebook';
 
 export const DEV_SESSION_KEY = 'fb_dev_session';
-export const DEV_PEOPLE_URL = '/dev/people';
-export const DEV_SIGNIN_URL = '/dev/signin';
+export const DEV_PEOPLE_URL = `${settings.API_BASE}/dev/people`;
+export const DEV_SIGNIN_URL = `${settings.API_BASE}/dev/signin`;
 
 interface DevSession {
   accessToken: string;

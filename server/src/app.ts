@@ -10,6 +10,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { registerEncodingChoice } from './accept-encoding.js';
+import { registerAppOrigins } from './app-origins.js';
 import { refuseUnwantedBodies } from './bodies.js';
 import { clientErrorHandler } from './client-errors.js';
 import { loadConfig, type ServerConfig } from './config.js';
@@ -191,6 +192,8 @@ export async function buildFrame(options: FrameOptions = {}): Promise<FastifyIns
     }
   });
   refuseUnwantedBodies(app);
+  // The phone package's requests: before load shedding and rate limits, so that it can read their refusals.
+  registerAppOrigins(app, config.APP_ORIGINS);
   // Decided before anything costly: the first hooks after the security headers and the unread bodies.
   if (config.LOAD_SHEDDING) {
     await app.register(loadShedding, {

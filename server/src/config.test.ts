@@ -30,7 +30,16 @@ describe('loadConfig', () => {
       VIDEO_REPORTS_TO_DEMOTE: 3,
       INSTALLATIONS_PER_ADDRESS_HOUR: 20,
       INSTALLATION_EXPIRY_DAYS: 28,
+      APP_ORIGINS: ['https://localhost', 'capacitor://localhost'],
     });
+  });
+
+  it.each([
+    ['https://localhost', ['https://localhost']],
+    [' HTTPS://Localhost:8443 , capacitor://localhost', ['https://localhost:8443', 'capacitor://localhost']],
+    ['none', []],
+  ])('lets the app origins %j in as %j', (APP_ORIGINS, expected) => {
+    expect(loadConfig({ APP_ORIGINS }).APP_ORIGINS).toEqual(expected);
   });
 
   it.each([
@@ -122,6 +131,11 @@ describe('loadConfig', () => {
     [{ FACEBOOK_APP_ID: '123456', FACEBOOK_APP_SECRET: ' ' }, /without FACEBOOK_APP_SECRET/],
     [{ FACEBOOK_GRAPH_VERSION: '25.0' }, /FACEBOOK_GRAPH_VERSION/],
     [{ FACEBOOK_GRAPH_VERSION: 'v25.0/me' }, /FACEBOOK_GRAPH_VERSION/],
+    // An origin is no address: a path, a wildcard or a missing scheme would let in what no one meant.
+    [{ APP_ORIGINS: '*' }, /APP_ORIGINS/],
+    [{ APP_ORIGINS: 'https://localhost/' }, /APP_ORIGINS/],
+    [{ APP_ORIGINS: 'localhost' }, /APP_ORIGINS/],
+    [{ APP_ORIGINS: 'https://localhost,' }, /APP_ORIGINS/],
     // The embedded database is one process's.
     [{ WORKERS: '2' }, /WORKERS=2 needs DATABASE_URL/],
   ])('refuses %o with a clear message', (env, message) => {

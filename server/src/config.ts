@@ -52,6 +52,8 @@ export interface ServerConfig {
   INSTALLATIONS_PER_ADDRESS_HOUR: number;
   /** Days after which an installation without plays, activities or a session, not seen since, is removed. */
   INSTALLATION_EXPIRY_DAYS: number;
+  /** The origins of the phone package's pages, whose requests the server answers across origins (CORS). */
+  APP_ORIGINS: string[];
 }
 
 // Measured with the server benchmark (50 connections, 1,000,000 tracks, one process and four): play reports were
@@ -154,6 +156,23 @@ function parseTrustProxy(value: string | undefined): ServerConfig['TRUST_PROXY']
   return ranges;
 }
 
+// The pages of a Capacitor package come from https://localhost on Android and capacitor://localhost on iOS.
+export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/** A list of origins (scheme, host and port, nothing more), or `none`. */
+function parseAppOrigins(value: string | undefined): string[] {
+  if (value === undefined) return [...DEFAULT_APP_ORIGINS];
+  if (value.toLowerCase() === 'none') return [];
+  const origins = value.split(',').map((part) => part.trim().toLowerCase());
+  const bad = origins.find((origin) => !/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(:\d{1,5})?$/.test(origin));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `APP_ORIGINS must be none or a list of origins such as https://localhost, not "${bad}" in "${value}"`,
+    );
+  }
+  return origins;
+}
+
 /** Reads and checks every setting; throws a ConfigError with a message fit for the console. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const NODE_ENV = text(env, 'NODE_ENV') ?? 'development';
@@ -214,5 +233,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       text(env, 'INSTALLATION_EXPIRY_DAYS'),
       28,
     ),
+    APP_ORIGINS: parseAppOrigins(text(env, 'APP_ORIGINS')),
   };
 }
