@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { rerunOnSupportedNode } from './node-runtime.mjs';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -59,6 +60,7 @@ export function runSteps(steps, env = process.env) {
 }
 
 function main() {
+  if (rerunOnSupportedNode()) return;
   if (!ensureInstalled()) {
     console.error('Installing the packages failed: see the npm messages above.');
     process.exit(1);

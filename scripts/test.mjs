@@ -3,6 +3,7 @@
 // lines before it say which tests did not run, and how to run them.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { rerunOnSupportedNode } from './node-runtime.mjs';
 import { BUILD_STEPS, ensureInstalled, runSteps } from './start.mjs';
 
 // The tag of the server tests that need PostgreSQL (server/src/db/testing.ts).
@@ -39,6 +40,7 @@ function fail(message) {
 }
 
 async function main() {
+  if (rerunOnSupportedNode()) return;
   if (!ensureInstalled()) fail('installing the packages failed (see the npm messages above).');
 
   const chromium = findChromium();
