@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeMediaSession, fakePlayerFrame } from '../test/fakes';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { FakeMetadata, fakeMediaSession, fakePlayerFrame } from '../test/fakes';
 import { webDevice } from './web-device';
 
 function dialog(): HTMLElement | null {
@@ -253,6 +253,40 @@ describe('the rest of the bridge', () => {
     expect(next).toHaveBeenCalledTimes(1);
     expect([second.metadata, second.playbackState]).toEqual([first.metadata, 'playing']);
     webDevice.clearLocalNotices();
+  });
+
+  it('leaves a player frame alone while it loads, and tells its page everything once it has', () => {
+    const session = fakeMediaSession();
+    const frame = document.createElement('iframe');
+    const page = { YoutubeEvents: {}, navigator: { mediaSession: session }, MediaMetadata: FakeMetadata };
+    const look = vi.fn(() => ({ defaultView: page }));
+    Object.defineProperty(frame, 'contentDocument', { get: look });
+    document.body.append(frame);
+    onTestFinished(() => frame.remove());
+    const next = vi.fn();
+    webDevice.onMediaAction({ play: vi.fn(), pause: vi.fn(), previoustrack: vi.fn(), nexttrack: next });
+    webDevice.showLocalNotice({ title: 'Song', text: 'Artist' });
+    webDevice.setPlaybackState('playing');
+    expect(look).not.toHaveBeenCalled();
+
+    frame.dispatchEvent(new Event('load'));
+    session.act('nexttrack');
+    expect(next).toHaveBeenCalledTimes(1);
+    expect([session.metadata, session.playbackState]).toEqual([
+      { init: { title: 'Song', artist: 'Artist', artwork: [] } },
+      'playing',
+    ]);
+    webDevice.clearLocalNotices();
+  });
+
+  it('finds a player page that loaded before the lock screen was first used', async () => {
+    vi.resetModules();
+    const fresh = (await import('./web-device')).webDevice;
+    const session = fakeMediaSession();
+    fakePlayerFrame(session);
+    fresh.setPlaybackState('paused');
+    expect(session.playbackState).toBe('paused');
+    fresh.clearLocalNotices();
   });
 
   it('reports the store app as unavailable, after the call returns', async () => {

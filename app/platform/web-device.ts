@@ -219,19 +219,25 @@ function onVisibility(state: DocumentVisibilityState, listener: Handler): Handle
   return () => document.removeEventListener('visibilitychange', handler);
 }
 
-const screen = lockScreen(playerSession);
-let framesWatched = false;
+/** Frames that have loaded a document of their own, watched from the start: one may load before any notice. */
+const loadedFrames = new WeakSet<HTMLIFrameElement>();
+const screen = lockScreen(() => playerSession((frame) => loadedFrames.has(frame)));
+let screenUsed = false;
 
-/** The lock screen, watching the frames from its first use: a frame that loads may hold a new player page. */
+// Capturing: a frame's load does not bubble. A frame that loads may hold a new player page.
+document.addEventListener(
+  'load',
+  (event) => {
+    if (!(event.target instanceof HTMLIFrameElement)) return;
+    loadedFrames.add(event.target);
+    if (screenUsed) screen.refresh();
+  },
+  true,
+);
+
+/** The lock screen; nothing is written on a player page before its first use. */
 function lockScreenNow(): LockScreen {
-  if (!framesWatched) {
-    framesWatched = true;
-    // Capturing: a frame's load does not bubble.
-    const onLoad = (event: Event) => {
-      if (event.target instanceof HTMLIFrameElement) screen.refresh();
-    };
-    document.addEventListener('load', onLoad, true);
-  }
+  screenUsed = true;
   return screen;
 }
 

@@ -168,12 +168,19 @@ describe("the player page's session", () => {
       value: { defaultView: { navigator: { mediaSession: {} } } },
     });
     document.body.append(foreign, other);
-    expect(playerSession()).toBeNull();
+    expect(playerSession(() => true)).toBeNull();
 
     const session = fakeMediaSession();
     fakePlayerFrame(session);
-    expect(playerSession()).toEqual({ session, Metadata: FakeMetadata });
+    expect(playerSession(() => true)).toEqual({ session, Metadata: FakeMetadata });
     foreign.remove();
     other.remove();
+  });
+
+  it('is not looked for in a frame still loading: its document is the empty one that comes first', () => {
+    const frame = fakePlayerFrame(fakeMediaSession());
+    const look = vi.spyOn(frame, 'contentDocument', 'get');
+    expect(playerSession((f) => f !== frame)).toBeNull();
+    expect(look).not.toHaveBeenCalled();
   });
 });

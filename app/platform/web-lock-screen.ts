@@ -93,9 +93,14 @@ const write: Record<Part, (host: SessionHost, shown: Shown) => void> = {
   },
 };
 
-/** The media session of the frame that shows the player page (the one with the contract's bus), if any. */
-export function playerSession(): SessionHost | null {
+/**
+ * The media session of the frame that shows the player page (the one with the contract's bus), if any.
+ * Only frames that `loaded` has seen load are looked into: one still loading holds the browser's first empty
+ * document, which a look turns into a window that the page it then loads inherits in place of a fresh one.
+ */
+export function playerSession(loaded: (frame: HTMLIFrameElement) => boolean): SessionHost | null {
   for (const frame of Array.from(document.getElementsByTagName('iframe'))) {
+    if (!loaded(frame)) continue;
     // A frame of another origin (a sign-in dialog's) has no document for us, and is not the player page.
     const win = frame.contentDocument?.defaultView as (Window & typeof globalThis & PlayerWindow) | null;
     if (!win?.YoutubeEvents) continue;

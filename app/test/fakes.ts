@@ -140,8 +140,8 @@ export class FakeMetadata {
 }
 
 /**
- * The player frame (#player_frame) showing a player page with `session` as its media session, for the test
- * it is made in. `page` adds to the page's window (its commands); the page's bus takes listeners and drops them.
+ * The player frame (#player_frame), loaded, showing a player page with `session` as its media session, for
+ * the test it is made in. `page` adds to the page's window (its commands); the page's bus takes listeners and drops them.
  */
 export function fakePlayerFrame(session: FakeMediaSession, page: object = {}): HTMLIFrameElement {
   const frame = document.createElement('iframe');
@@ -154,8 +154,13 @@ export function fakePlayerFrame(session: FakeMediaSession, page: object = {}): H
     ...page,
   };
   Object.defineProperty(frame, 'contentWindow', { value: win, configurable: true });
-  Object.defineProperty(frame, 'contentDocument', { get: () => ({ defaultView: frame.contentWindow }) });
+  Object.defineProperty(frame, 'contentDocument', {
+    get: () => ({ defaultView: frame.contentWindow }),
+    configurable: true,
+  });
   (document.getElementById('player_frame_holder') ?? document.body).append(frame);
+  // As the browser does once the page is in: only a loaded frame is looked into.
+  frame.dispatchEvent(new Event('load'));
   onTestFinished(() => frame.remove());
   return frame;
 }
