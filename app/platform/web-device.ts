@@ -224,16 +224,19 @@ const loadedFrames = new WeakSet<HTMLIFrameElement>();
 const screen = lockScreen(() => playerSession((frame) => loadedFrames.has(frame)));
 let screenUsed = false;
 
-// Capturing: a frame's load does not bubble. A frame that loads may hold a new player page.
-document.addEventListener(
-  'load',
-  (event) => {
-    if (!(event.target instanceof HTMLIFrameElement)) return;
-    loadedFrames.add(event.target);
-    if (screenUsed) screen.refresh();
-  },
-  true,
-);
+// Capturing: a frame's load does not bubble. A frame that loads may hold a new player page. (The command
+// modules are also loaded outside a page, by the server's own client tests, where there is no document.)
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'load',
+    (event) => {
+      if (!(event.target instanceof HTMLIFrameElement)) return;
+      loadedFrames.add(event.target);
+      if (screenUsed) screen.refresh();
+    },
+    true,
+  );
+}
 
 /** The lock screen; nothing is written on a player page before its first use. */
 function lockScreenNow(): LockScreen {
