@@ -278,15 +278,20 @@ export async function importMusicBrainz(
       progress?.update(written.read, written);
     }
   };
+  // The related artists need only the artists, so they are written beside the albums, on one more
+  // connection; like every step they are written again only where they differ.
+  const related = writeRelated(db);
+  related.catch(() => {});
   progress?.start('Writing albums', result.chosen);
   try {
     await Promise.all(Array.from({ length: writers }, writer));
   } finally {
     progress?.finish();
+    await related.catch(() => {});
   }
   if (failure !== null && !(failure instanceof BatchStopped)) throw failure;
+  result.related = await related;
   stop();
-  result.related = await writeRelated(db);
   result.gone = await goneFromSource(db);
   const found = await db.query<{ gone: number | null }>(
     "SELECT (found->>'gone_tracks')::int AS gone FROM mb_import_state",
