@@ -165,8 +165,18 @@ export interface AlbumCounts {
   goneTracks: number;
 }
 
-/** Writes the chosen groups `from` < ord ≤ `to` that are new or changed, with the count, in one transaction. */
-export async function writeAlbums(db: Database, from: number, to: number): Promise<AlbumCounts> {
+/**
+ * Writes the chosen groups `from` < ord ≤ `to` that are new or changed, with the count, in one transaction.
+ * Batches may run side by side on connections of their own; `applied` is the ord up to which every batch has
+ * committed, kept for a resumed import (a batch done again finds nothing changed and writes nothing).
+ */
+export async function writeAlbums(
+  db: Database,
+  from: number,
+  to: number,
+  applied: number,
+  signal?: AbortSignal,
+): Promise<AlbumCounts> {
   return importTransaction(db, async (tx) => {
     const counts: AlbumCounts = {
       albums: { added: 0, updated: 0 },
@@ -182,13 +192,24 @@ export async function writeAlbums(db: Database, from: number, to: number): Promi
       [from, to, NIL],
     );
     if (batch.rowCount > 0) await writeBatch(tx, counts);
+    // An interrupted import commits no batch once stopped; the ones before stay, whole.
+    if (signal?.aborted) throw new BatchStopped();
+    // Last, so that the one row every batch updates is held only while committing.
     await tx.query(
-      `UPDATE mb_import_state SET applied = $1,
+      `UPDATE mb_import_state SET applied = greatest(applied, $1),
          found = jsonb_set(found, '{gone_tracks}', to_jsonb(coalesce((found->>'gone_tracks')::int, 0) + $2))`,
-      [to, counts.goneTracks],
+      [applied, counts.goneTracks],
     );
     return counts;
   });
+}
+
+/** A batch left unwritten because the import was stopped. */
+export class BatchStopped extends Error {
+  constructor() {
+    super('the batch was not written: the import was stopped');
+    this.name = 'BatchStopped';
+  }
 }
 
 // The batch's rows live in temporary tables, which have no statistics until analysed: without them the
@@ -203,22 +224,18 @@ async function writeBatch(tx: Queryable, counts: AlbumCounts): Promise<void> {
     [NIL],
   );
   await tx.query('ANALYZE mb_batch');
-  const albums = await tx.query(
-    `INSERT INTO albums (id, artist_id, name, release_year, release_date, image)
-     SELECT b.album_id, am.id, g.title, g.year, g.date, ${ALBUM_IMAGE}
+  await tx.query(
+    `CREATE TEMP TABLE mb_batch_albums ON COMMIT DROP AS
+     SELECT b.album_id AS id, am.id AS artist_id, g.title AS name, g.year AS release_year, g.date AS release_date,
+            ${ALBUM_IMAGE} AS image
        FROM mb_batch b
        JOIN mb_src_groups g ON g.mbid = b.grp
-       JOIN mb_ids am ON am.kind = 'artist' AND am.mbid = g.artist AND am.scope = $1
-     ON CONFLICT (id) DO UPDATE SET artist_id = excluded.artist_id, name = excluded.name,
-       release_year = excluded.release_year, release_date = excluded.release_date, image = excluded.image
-     WHERE (albums.artist_id, albums.name, albums.release_year, albums.release_date, albums.image)
-           IS DISTINCT FROM (excluded.artist_id, excluded.name, excluded.release_year, excluded.release_date,
-                             excluded.image)`,
+       JOIN mb_ids am ON am.kind = 'artist' AND am.mbid = g.artist AND am.scope = $1`,
     [NIL],
   );
-  counts.albums = { added: added.rowCount, updated: albums.rowCount - added.rowCount };
 
-  // Each track's id is looked up by its key, or drawn from the sequence for a recording new to the album.
+  // Each track's id is looked up by its key, or drawn from the sequence for a recording new to the album;
+  // only an album written before can have tracks with ids.
   await tx.query(
     `CREATE TEMP TABLE mb_batch_tracks ON COMMIT DROP AS
      SELECT x.*, coalesce(x.known, nextval(pg_get_serial_sequence('tracks', 'id'))) AS track_id,
@@ -226,11 +243,12 @@ async function writeBatch(tx: Queryable, counts: AlbumCounts): Promise<void> {
        FROM (SELECT b.grp, b.album_id, al.artist_id AS album_artist, (t->>0)::uuid AS recording,
                     t->>1 AS name, (t->>2)::int AS duration, (t->>3)::smallint AS number, (t->>4)::uuid AS artist,
                     t->5 AS videos,
-                    (SELECT i.id FROM mb_ids i
-                      WHERE i.kind = 'track' AND i.mbid = (t->>0)::uuid AND i.scope = b.grp) AS known
+                    CASE WHEN b.existed THEN
+                      (SELECT i.id FROM mb_ids i
+                        WHERE i.kind = 'track' AND i.mbid = (t->>0)::uuid AND i.scope = b.grp) END AS known
                FROM mb_batch b
                JOIN mb_src_releases r ON r.mbid = b.release
-               JOIN albums al ON al.id = b.album_id
+               JOIN mb_batch_albums al ON al.id = b.album_id
               CROSS JOIN LATERAL jsonb_array_elements(r.tracks::jsonb) t) x`,
   );
   await tx.query('ANALYZE mb_batch_tracks');
@@ -238,21 +256,6 @@ async function writeBatch(tx: Queryable, counts: AlbumCounts): Promise<void> {
     `INSERT INTO mb_ids (kind, mbid, scope, id) SELECT 'track', recording, grp, track_id FROM mb_batch_tracks
       WHERE new`,
   );
-  const tracks = await tx.query(
-    `INSERT INTO tracks (id, album_id, artist_id, name, number, duration)
-     SELECT t.track_id, t.album_id,
-            coalesce((SELECT ta.id FROM mb_ids ta WHERE ta.kind = 'artist' AND ta.mbid = t.artist AND ta.scope = $1),
-                     t.album_artist),
-            t.name, t.number, t.duration
-       FROM mb_batch_tracks t
-     ON CONFLICT (id) DO UPDATE SET album_id = excluded.album_id, artist_id = excluded.artist_id,
-       name = excluded.name, number = excluded.number, duration = excluded.duration
-     WHERE (tracks.album_id, tracks.artist_id, tracks.name, tracks.number, tracks.duration)
-           IS DISTINCT FROM (excluded.album_id, excluded.artist_id, excluded.name, excluded.number,
-                             excluded.duration)`,
-    [NIL],
-  );
-  counts.tracks = { added: newTracks.rowCount, updated: tracks.rowCount - newTracks.rowCount };
 
   // Only an album written before can have tracks its release no longer has.
   const gone = await tx.query<{ count: number }>(
@@ -283,19 +286,53 @@ async function writeBatch(tx: Queryable, counts: AlbumCounts): Promise<void> {
     await tx.query('DELETE FROM track_videos WHERE track_id IN (SELECT track_id FROM mb_video_changes)');
   }
   await tx.query(
-    `INSERT INTO track_videos (track_id, rank, youtube_id)
-     SELECT v.track_id, v.rank, v.youtube_id FROM mb_batch_videos v
-      WHERE v.new OR v.track_id IN (SELECT track_id FROM mb_video_changes)`,
+    `UPDATE mb_ids m SET hash = b.hash FROM mb_batch b WHERE m.kind = 'album' AND m.mbid = b.grp AND m.scope = $1`,
+    [NIL],
   );
+
+  // The albums, tracks and videos in one statement, tracks first: the name triggers of each table take row
+  // locks on the shared search runs, held until commit, and this way they are taken only at the end of the
+  // batch, so that batches on other connections wait for each other only there. The keys are checked at
+  // the end of the statement, when the albums are in.
+  const { rows } = await tx.query<{ tracks: number; videos: number; albums: number }>(
+    `WITH tr AS (
+       INSERT INTO tracks (id, album_id, artist_id, name, number, duration)
+       SELECT t.track_id, t.album_id,
+              coalesce((SELECT ta.id FROM mb_ids ta WHERE ta.kind = 'artist' AND ta.mbid = t.artist AND ta.scope = $1),
+                       t.album_artist),
+              t.name, t.number, t.duration
+         FROM mb_batch_tracks t
+       ON CONFLICT (id) DO UPDATE SET album_id = excluded.album_id, artist_id = excluded.artist_id,
+         name = excluded.name, number = excluded.number, duration = excluded.duration
+       WHERE (tracks.album_id, tracks.artist_id, tracks.name, tracks.number, tracks.duration)
+             IS DISTINCT FROM (excluded.album_id, excluded.artist_id, excluded.name, excluded.number,
+                               excluded.duration)
+       RETURNING 1),
+     vi AS (
+       INSERT INTO track_videos (track_id, rank, youtube_id)
+       SELECT v.track_id, v.rank, v.youtube_id FROM mb_batch_videos v
+        WHERE v.new OR v.track_id IN (SELECT track_id FROM mb_video_changes)
+       RETURNING 1),
+     al AS (
+       INSERT INTO albums (id, artist_id, name, release_year, release_date, image)
+       SELECT a.id, a.artist_id, a.name, a.release_year, a.release_date, a.image FROM mb_batch_albums a
+       ON CONFLICT (id) DO UPDATE SET artist_id = excluded.artist_id, name = excluded.name,
+         release_year = excluded.release_year, release_date = excluded.release_date, image = excluded.image
+       WHERE (albums.artist_id, albums.name, albums.release_year, albums.release_date, albums.image)
+             IS DISTINCT FROM (excluded.artist_id, excluded.name, excluded.release_year, excluded.release_date,
+                               excluded.image)
+       RETURNING 1)
+     SELECT (SELECT count(*) FROM tr)::int AS tracks, (SELECT count(*) FROM vi)::int AS videos,
+            (SELECT count(*) FROM al)::int AS albums`,
+    [NIL],
+  );
+  const written = rows[0]!;
+  counts.albums = { added: added.rowCount, updated: written.albums - added.rowCount };
+  counts.tracks = { added: newTracks.rowCount, updated: written.tracks - newTracks.rowCount };
   const withVideos = await tx.query<{ count: number }>(
     'SELECT count(DISTINCT track_id)::int AS count FROM mb_batch_videos WHERE new',
   );
   counts.videos = changed.rowCount + withVideos.rows[0]!.count;
-
-  await tx.query(
-    `UPDATE mb_ids m SET hash = b.hash FROM mb_batch b WHERE m.kind = 'album' AND m.mbid = b.grp AND m.scope = $1`,
-    [NIL],
-  );
 }
 
 /** How many top tags of an artist, and how many artists of each tag, the tag match looks at. */

@@ -191,7 +191,9 @@ export async function* dumpLines(file: DumpFile, onBytes: (bytes: number) => voi
   let data: AsyncIterable<Buffer>;
   let xz: { child: ReturnType<typeof spawn>; closed: Promise<number | null>; stderr: string } | null = null;
   if (file.archive) {
-    const child = spawn('xz', ['-dc'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    // Threads decompress an archive written in blocks (as multi-threaded xz writes them) several times as
+    // fast; one written in a single block is read by one thread as before.
+    const child = spawn('xz', ['-dc', '-T4'], { stdio: ['pipe', 'pipe', 'pipe'] });
     const state = {
       child,
       closed: new Promise<number | null>((resolve) => child.once('close', resolve)),

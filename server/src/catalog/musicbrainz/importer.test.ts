@@ -285,6 +285,41 @@ describeEachBackend('the MusicBrainz importer on %s', (backend) => {
     expect(await albums()).toEqual(expected);
   });
 
+  it('writes the same catalogue, search runs and counts from batches side by side as one by one', async () => {
+    // Side by side, batches draw ids in another order, so records are compared by their MusicBrainz ids.
+    const derived = async (from: Database) => {
+      const { rows } = await from.query(
+        `SELECT 'album' AS kind, m.mbid::text, NULL AS scope,
+                row(a.name, a.release_year, a.release_date, regexp_replace(a.image, '[0-9]+', 'N', 'g'),
+                    ar.mbid, k.play_count, k.search_key)::text AS record
+           FROM albums a JOIN mb_ids m ON m.kind = 'album' AND m.id = a.id
+           JOIN mb_ids ar ON ar.kind = 'artist' AND ar.id = a.artist_id JOIN album_counts k ON k.id = a.id
+         UNION ALL
+         SELECT 'track', m.mbid::text, m.scope::text,
+                row(t.name, t.number, t.duration, t.search_key, al.mbid, ar.mbid, k.play_count, k.search_key,
+                    k.best_of_artist = t.artist_id,
+                    ARRAY(SELECT v.youtube_id::text FROM track_videos v WHERE v.track_id = t.id ORDER BY v.rank))::text
+           FROM tracks t JOIN mb_ids m ON m.kind = 'track' AND m.id = t.id
+           JOIN mb_ids al ON al.kind = 'album' AND al.id = t.album_id
+           JOIN mb_ids ar ON ar.kind = 'artist' AND ar.id = t.artist_id JOIN track_counts k ON k.id = t.id
+         UNION ALL
+         SELECT 'run ' || kind, run, NULL, names::text FROM search_runs
+         ORDER BY 1, 2, 3`,
+      );
+      return rows;
+    };
+    await run(FIXTURE, { writers: 1 });
+    const sideBySide = await openTestDatabase(backend);
+    try {
+      await importMusicBrainz(sideBySide, files(FIXTURE), { filters: ALL, writers: 4, albumBatch: 1 });
+      const expected = await derived(db);
+      expect(expected.filter((r) => r.kind === 'track')).toHaveLength(8);
+      expect(await derived(sideBySide)).toEqual(expected);
+    } finally {
+      await sideBySide.close();
+    }
+  });
+
   it('goes on after an interruption, with no album written by halves', async () => {
     const reading = new AbortController();
     await expect(
@@ -294,8 +329,10 @@ describeEachBackend('the MusicBrainz importer on %s', (backend) => {
 
     const writing = new AbortController();
     await expect(
+      // One batch at a time, so that the stop falls after the first album's.
       run(FIXTURE, {
         albumBatch: 1,
+        writers: 1,
         signal: writing.signal,
         progress: stopIn('Writing albums', () => writing.abort()),
       }),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Database } from '../../db/database.js';
 import {
   type AlbumCounts,
+  BatchStopped,
   chooseReleases,
   dropUnseen,
   type Filters,
@@ -51,6 +52,8 @@ export interface ImportOptions {
   progress?: ImportProgress;
   /** Bad lines kept in full for the result; the rest are counted. */
   maxErrors?: number;
+  /** Batches of albums written at once, each on a connection of its own (PostgreSQL: 4; PGlite: 1). */
+  writers?: number;
   /** Stops the import after the batch under way; the next run resumes. */
   signal?: AbortSignal;
 }
@@ -120,6 +123,20 @@ async function begin(db: Database, signature: string): Promise<{ state: State; r
 
 const setPhase = (db: Database, phase: Phase) =>
   db.query('UPDATE mb_import_state SET phase = $1', [phase]).then(() => undefined);
+
+/** Batches on several connections take the shared search runs' row locks in one order, so none should
+ * deadlock; a renamed record's runs are taken row by row, though, so a batch PostgreSQL chose to end is
+ * written again, a few times at most. */
+async function writeBatchAgain<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await write();
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (attempt >= 5 || (code !== '40P01' && code !== '40001')) throw error;
+    }
+  }
+}
 
 /**
  * Imports the three dumps (one `DumpFile` each of artist, release-group and release) into the catalogue.
@@ -228,26 +245,53 @@ export async function importMusicBrainz(
 
   result.artists = await writeArtists(db);
   const step = options.albumBatch ?? 2000;
+  const writers = options.writers ?? (db.kind === 'postgres' ? 4 : 1);
   const written: Counts = { read: 0, written: 0, skipped: 0 };
-  progress?.start('Writing albums', result.chosen);
-  try {
-    for (let from = state.applied; from < result.chosen; from += step) {
-      stop();
+  // Batches in flight on connections of their own, a new one started as each ends; `applied` follows the
+  // end of the run of batches that have all committed, from which a resumed import starts.
+  const pending = new Map<number, number>(); // a batch's first ord to its last, while it runs or waits
+  let next = state.applied;
+  let applied = state.applied;
+  let failure: unknown = null;
+  const writer = async () => {
+    while (next < result.chosen && failure === null && !signal?.aborted) {
+      const from = next;
       const to = Math.min(from + step, result.chosen);
-      const counts: AlbumCounts = await writeAlbums(db, from, to);
+      next = to;
+      pending.set(from, to);
+      let counts: AlbumCounts;
+      try {
+        counts = await writeBatchAgain(() => writeAlbums(db, from, to, applied, signal));
+      } catch (error) {
+        failure ??= error;
+        return;
+      }
       for (const key of ['albums', 'tracks'] as const) {
         result[key].added += counts[key].added;
         result[key].updated += counts[key].updated;
       }
       result.videos += counts.videos;
-      written.read = to;
+      pending.delete(from);
+      applied = pending.size === 0 ? next : Math.min(...pending.keys());
+      written.read += to - from;
       written.written += counts.albums.added + counts.albums.updated;
-      progress?.update(to, written);
+      progress?.update(written.read, written);
     }
+  };
+  // The related artists need only the artists, so they are written beside the albums, on one more
+  // connection; like every step they are written again only where they differ.
+  const related = writeRelated(db);
+  related.catch(() => {});
+  progress?.start('Writing albums', result.chosen);
+  try {
+    await Promise.all(Array.from({ length: writers }, writer));
   } finally {
     progress?.finish();
+    await related.catch(() => {});
   }
-  result.related = await writeRelated(db);
+  if (failure !== null && !(failure instanceof BatchStopped)) throw failure;
+  result.related = await related;
+  stop();
   result.gone = await goneFromSource(db);
   const found = await db.query<{ gone: number | null }>(
     "SELECT (found->>'gone_tracks')::int AS gone FROM mb_import_state",

@@ -68,29 +68,35 @@ const WRITERS: { [E in Entity]: (tx: Transaction, rows: RowOf[E][], lines: numbe
       ],
     );
   },
+  // One JSON text for the batch: its tracks are JSON already, and as elements of a text array each of their
+  // quotes was escaped by the client and read back by the server, which cost more than the insert.
   async release(tx, rows) {
     await tx.query(
       `INSERT INTO mb_src_releases
               (mbid, grp, official, date, track_count, video_tracks, front, artists, tracks, hash)
        SELECT r.mbid, r.grp, r.official, r.date, r.track_count, r.video_tracks, r.front,
-              ARRAY(SELECT json_array_elements_text(r.artists::json))::uuid[], r.tracks, r.hash
-         FROM unnest($1::uuid[], $2::uuid[], $3::boolean[], $4::text[], $5::int[], $6::int[], $7::boolean[],
-                     $8::text[], $9::text[], $10::text[])
-              AS r (mbid, grp, official, date, track_count, video_tracks, front, artists, tracks, hash)
+              ARRAY(SELECT json_array_elements_text(r.artists))::uuid[], r.tracks, r.hash
+         FROM json_to_recordset($1::json)
+              AS r (mbid uuid, grp uuid, official boolean, date text, track_count int, video_tracks int,
+                    front boolean, artists json, tracks text, hash text)
        ON CONFLICT (mbid) DO UPDATE SET grp = excluded.grp, official = excluded.official, date = excluded.date,
          track_count = excluded.track_count, video_tracks = excluded.video_tracks, front = excluded.front,
          artists = excluded.artists, tracks = excluded.tracks, hash = excluded.hash`,
       [
-        rows.map((r) => r.mbid),
-        rows.map((r) => r.group),
-        rows.map((r) => r.official),
-        rows.map((r) => r.date),
-        rows.map((r) => r.trackCount),
-        rows.map((r) => r.videoTracks),
-        rows.map((r) => r.front),
-        rows.map((r) => json(r.artists)),
-        rows.map((r) => json(r.tracks)),
-        rows.map((r) => r.hash),
+        json(
+          rows.map((r) => ({
+            mbid: r.mbid,
+            grp: r.group,
+            official: r.official,
+            date: r.date,
+            track_count: r.trackCount,
+            video_tracks: r.videoTracks,
+            front: r.front,
+            artists: r.artists,
+            tracks: r.tracks,
+            hash: r.hash,
+          })),
+        ),
       ],
     );
   },
