@@ -13,12 +13,7 @@ export const CSP_DIRECTIVES: Readonly<Record<string, readonly string[]>> = {
   // The app's own service worker, which keeps the built app for a start with no connection.
   'worker-src': ["'self'"],
   // Facebook's SDK asks www.facebook.com for the login status (x/oauth/status) and graph.facebook.com for FB.api.
-  'connect-src': [
-    "'self'",
-    'https://www.googleapis.com',
-    'https://graph.facebook.com',
-    'https://www.facebook.com',
-  ],
+  'connect-src': ["'self'", 'https://graph.facebook.com', 'https://www.facebook.com'],
   'frame-src': [
     "'self'",
     'https://www.youtube.com',
